@@ -1,0 +1,96 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifySwagger from '@fastify/swagger';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Server as SocketServer } from 'socket.io';
+import type { Config } from './config.js';
+import { openDatabase, type Db } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import { userRepository } from './db/users.js';
+import { tokenService, requireUser, type TokenService } from './auth.js';
+import { installErrorHandler } from './errors.js';
+import { accountRoutes } from './rest/accounts.js';
+import { placeRoutes } from './rest/places.js';
+import { threadRoutes } from './rest/threads.js';
+import { seedDemoPlaces } from './places/seed.js';
+import { attachChat, type Chat } from './chat/index.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** Pictures that ship with the server: the demo places' pictures. */
+export const SERVER_ASSETS = path.resolve(here, '../assets');
+
+/** Largest request body: room for a Base64 avatar of a 1024 px JPEG. */
+export const BODY_LIMIT = 4 * 1024 * 1024;
+
+/** What every route plugin gets. */
+export interface Deps {
+  config: Config;
+  db: Db;
+  tokens: TokenService;
+  /** onRequest hook of authorised routes; sets request.userId. */
+  authenticate: ReturnType<typeof requireUser>;
+  /** The chat namespace, for routes that tell connections about changes. */
+  chat: Chat;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Deps;
+  }
+}
+
+/** Builds the whole server from a config; listens nowhere. */
+export async function buildServer(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.body.password'] },
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+  installErrorHandler(app);
+
+  const db = openDatabase(config.databaseUrl);
+  await migrateToLatest(db);
+  if (config.seedDemoPlaces) await seedDemoPlaces(db, config.demoCentre);
+
+  const users = userRepository(db);
+  const tokens = tokenService(config.jwtSecret);
+  const authenticate = requireUser(tokens, (id) => users.exists(id));
+
+  const io = new SocketServer(app.server, { pingInterval: 45000, serveClient: false, cors: { origin: true } });
+  const chat = attachChat(io, { db, tokens, log: app.log });
+  const deps: Deps = { config, db, tokens, authenticate, chat };
+  app.decorate('deps', deps);
+
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Yoa API', version: '1.0.0', description: 'Accounts, places and threads of Yoa.' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
+    },
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes, deps);
+      await api.register(placeRoutes, deps);
+      await api.register(threadRoutes, deps);
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+    },
+    { prefix: '/api/v1' },
+  );
+
+  const avatarsDir = path.join(config.dataDir, 'avatars');
+  mkdirSync(avatarsDir, { recursive: true });
+  await app.register(fastifyStatic, { root: avatarsDir, prefix: '/assets/avatars/', decorateReply: false });
+  await app.register(fastifyStatic, { root: path.join(SERVER_ASSETS, 'places'), prefix: '/assets/places/', decorateReply: false });
+  if (config.webDir && existsSync(config.webDir)) {
+    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true });
+  }
+
+  app.addHook('onClose', async () => {
+    await chat.close();
+    await db.destroy();
+  });
+  return app;
+}

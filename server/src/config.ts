@@ -1,0 +1,69 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Where the database, the generated secret and uploaded avatars live. */
+  dataDir: string;
+  /** A SQLite file path or "sqlite::memory:"-style address; defaults to yoa.sqlite in dataDir. */
+  databaseUrl: string;
+  jwtSecret: string;
+  /** Folder of the built app served at "/"; absent to serve only the API. */
+  webDir?: string;
+  /** Centre of the demo places seeded on first start. */
+  demoCentre: { lat: number; lng: number };
+  /** How far "/nearby-places" looks, in metres. */
+  nearbyDistanceMetres: number;
+  /** Most places one places answer carries. */
+  maxPlacesPerAnswer: number;
+  /** Seed the demo places when the places table is empty at first start. */
+  seedDemoPlaces: boolean;
+  logLevel: string;
+}
+
+const SECRET_FILE = 'jwt-secret';
+
+/**
+ * The JWT secret: JWT_SECRET when set, else the one generated at first start and kept in the
+ * data folder, readable by the owner only, so that restarts keep users signed in.
+ */
+export function loadOrCreateSecret(dataDir: string, fromEnv?: string): string {
+  if (fromEnv) return fromEnv;
+  const file = path.join(dataDir, SECRET_FILE);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+function numberFrom(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new Error(`Not a number: ${value}`);
+  return n;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  mkdirSync(dataDir, { recursive: true });
+  return {
+    port: numberFrom(env.PORT, 8100),
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || path.join(dataDir, 'yoa.sqlite'),
+    jwtSecret: loadOrCreateSecret(dataDir, env.JWT_SECRET),
+    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : path.resolve('www'),
+    demoCentre: {
+      lat: numberFrom(env.DEMO_CENTRE_LAT, 52.52),
+      lng: numberFrom(env.DEMO_CENTRE_LNG, 13.405),
+    },
+    nearbyDistanceMetres: numberFrom(env.NEARBY_DISTANCE_METRES, 5000),
+    maxPlacesPerAnswer: numberFrom(env.MAX_PLACES_PER_ANSWER, 100),
+    seedDemoPlaces: env.SEED_DEMO_PLACES !== 'false',
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

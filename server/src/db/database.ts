@@ -1,0 +1,92 @@
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, type Insertable, type Selectable, type Updateable } from 'kysely';
+
+export interface UserTable {
+  id: string;
+  email: string;
+  /** Lower-cased e-mail address, unique: addresses are compared without regard to case. */
+  email_key: string;
+  username: string | null;
+  password_hash: string;
+  first_name: string | null;
+  last_name: string | null;
+  gender: string | null;
+  birthday: string | null;
+  facebook: string | null;
+  twitter: string | null;
+  skype: string | null;
+  avatar: string | null;
+  socket_id: string | null;
+  room_name: string | null;
+  /** JSON object of the record's other fields, kept as sent. */
+  extra: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PlaceTable {
+  id: string;
+  name: string;
+  description: string;
+  image: string | null;
+  latitude: number;
+  longitude: number;
+  radius: number;
+  created_at: string;
+}
+
+export interface ThreadTable {
+  id: string;
+  kind: 'room' | 'private';
+  /** The place of a room thread. */
+  place_id: string | null;
+  /** The two user ids of a private thread, sorted and joined by ":". */
+  pair_key: string | null;
+  created_at: string;
+}
+
+export interface ParticipantTable {
+  thread_id: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface MessageTable {
+  id: string;
+  thread_id: string;
+  /** Order within the thread. */
+  seq: number;
+  user_id: string;
+  message: string;
+  room_name: string | null;
+  created_at: string;
+}
+
+export interface Database {
+  users: UserTable;
+  places: PlaceTable;
+  threads: ThreadTable;
+  participants: ParticipantTable;
+  messages: MessageTable;
+}
+
+export type UserRow = Selectable<UserTable>;
+export type NewUserRow = Insertable<UserTable>;
+export type UserUpdate = Updateable<UserTable>;
+export type PlaceRow = Selectable<PlaceTable>;
+export type NewPlaceRow = Insertable<PlaceTable>;
+export type ThreadRow = Selectable<ThreadTable>;
+export type MessageRow = Selectable<MessageTable>;
+export type NewMessageRow = Insertable<MessageTable>;
+
+export type Db = Kysely<Database>;
+
+/** Opens the SQLite database at `file` (":memory:" for a throwaway one) in WAL mode. */
+export function openDatabase(file: string): Db {
+  const sqlite = new SQLite(file.replace(/^sqlite:(\/\/)?/, ''));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}

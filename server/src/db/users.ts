@@ -1,0 +1,98 @@
+import type { Db, NewUserRow, UserRow, UserUpdate } from './database.js';
+import type { PresenceUser } from '../../../src/models/chat-events.js';
+
+/** Profile fields that are columns of their own; every other field of a record goes to `extra`. */
+export const PROFILE_COLUMNS = [
+  'first_name',
+  'last_name',
+  'username',
+  'email',
+  'gender',
+  'birthday',
+  'facebook',
+  'twitter',
+  'skype',
+  'avatar',
+] as const;
+
+/** Fields the server owns: never taken from a request body. */
+export const SERVER_OWNED = ['_id', 'token', 'socket_id', 'room_name', 'password', 'password_hash'] as const;
+
+export type UserRecord = Record<string, unknown> & { _id: string };
+
+/** The user as the API answers: the open record, without the password hash. */
+export function toUserRecord(row: UserRow): UserRecord {
+  const record: UserRecord = { ...(JSON.parse(row.extra) as Record<string, unknown>), _id: row.id };
+  for (const column of PROFILE_COLUMNS) {
+    if (row[column] !== null) record[column] = row[column];
+  }
+  record.socket_id = row.socket_id;
+  record.room_name = row.room_name;
+  record.created_at = row.created_at;
+  record.updated_at = row.updated_at;
+  return record;
+}
+
+/** What presence shows of a user to everyone on the channel. */
+export function toPresenceUser(row: Pick<UserRow, 'id' | 'username' | 'first_name' | 'last_name' | 'avatar' | 'room_name'>): PresenceUser {
+  return {
+    _id: row.id,
+    username: row.username ?? undefined,
+    first_name: row.first_name ?? undefined,
+    last_name: row.last_name ?? undefined,
+    avatar: row.avatar ?? undefined,
+    room_name: row.room_name,
+  };
+}
+
+export function userRepository(db: Db) {
+  return {
+    findById: (id: string) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+
+    findByEmail: (email: string) =>
+      db.selectFrom('users').selectAll().where('email_key', '=', email.toLowerCase()).executeTakeFirst(),
+
+    findByUsername: (username: string) =>
+      db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst(),
+
+    async exists(id: string): Promise<boolean> {
+      return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+    },
+
+    async insert(row: NewUserRow): Promise<UserRow> {
+      return db.insertInto('users').values(row).returningAll().executeTakeFirstOrThrow();
+    },
+
+    async update(id: string, changes: UserUpdate): Promise<UserRow | undefined> {
+      return db.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+    },
+
+    /** Public projections of the given users, for presence. */
+    async presenceUsers(ids: string[]): Promise<Map<string, PresenceUser>> {
+      if (ids.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('users')
+        .select(['id', 'username', 'first_name', 'last_name', 'avatar', 'room_name'])
+        .where('id', 'in', ids)
+        .execute();
+      return new Map(rows.map((row) => [row.id, toPresenceUser(row)]));
+    },
+
+    setSocket: (id: string, socketId: string) =>
+      db.updateTable('users').set({ socket_id: socketId }).where('id', '=', id).execute(),
+
+    /** Clears `socket_id` only while it still names the given connection. */
+    clearSocket: (id: string, socketId: string) =>
+      db
+        .updateTable('users')
+        .set({ socket_id: null })
+        .where('id', '=', id)
+        .where('socket_id', '=', socketId)
+        .execute(),
+
+    setRoom: (id: string, room: string | null) =>
+      db.updateTable('users').set({ room_name: room }).where('id', '=', id).execute(),
+  };
+}
+
+export type UserRepository = ReturnType<typeof userRepository>;

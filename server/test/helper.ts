@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { onTestFinished } from 'vitest';
+import { buildServer } from '../src/app.js';
+import type { Config } from '../src/config.js';
+
+/** A config on a fresh temporary data folder with its own SQLite file. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'yoa-test-'));
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: path.join(dataDir, 'test.sqlite'),
+    jwtSecret: 'test-secret-' + path.basename(dataDir),
+    webDir: undefined,
+    demoCentre: { lat: 52.52, lng: 13.405 },
+    nearbyDistanceMetres: 5000,
+    maxPlacesPerAnswer: 100,
+    seedDemoPlaces: false,
+    logLevel: 'silent',
+    ...overrides,
+  };
+}
+
+/** A server on a fresh database, closed (and its data folder removed) when the test ends. */
+export async function build(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+  const config = testConfig(overrides);
+  const app = await buildServer(config);
+  onTestFinished(async () => {
+    await app.close();
+    rmSync(config.dataDir, { recursive: true, force: true });
+  });
+  return app;
+}
+
+/** Registers a user and signs them in; gives the sign-in answer (with token). */
+export async function signUp(
+  app: FastifyInstance,
+  fields: { email?: string; username?: string; password?: string; first_name?: string; last_name?: string } = {},
+): Promise<Record<string, unknown> & { _id: string; token: string }> {
+  const n = Math.random().toString(36).slice(2, 8);
+  const user = {
+    first_name: 'Ada',
+    last_name: 'Lovelace',
+    email: `ada-${n}@example.com`,
+    username: `ada_${n}`,
+    password: 'secret1',
+    ...fields,
+  };
+  const created = await app.inject({ method: 'POST', url: '/api/v1/users', payload: user });
+  if (created.statusCode !== 200 && created.statusCode !== 201) throw new Error('register failed: ' + created.body);
+  const login = await app.inject({ method: 'POST', url: '/api/v1/login', payload: { email: user.email, password: user.password } });
+  if (login.statusCode !== 200) throw new Error('login failed: ' + login.body);
+  return login.json();
+}
+
+export const bearer = (token: string) => ({ authorization: 'Bearer ' + token });

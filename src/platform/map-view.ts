@@ -1,0 +1,64 @@
+import { InjectionToken } from '@angular/core';
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface VisibleRegion {
+  northeast: LatLng;
+  southwest: LatLng;
+}
+
+export interface CameraTarget {
+  target: LatLng;
+  zoom: number;
+  /** Degrees; a flat map has no tilt and ignores it. */
+  tilt: number;
+}
+
+export interface MarkerOptions {
+  position: LatLng;
+  title: string;
+}
+
+export interface MapMarker {
+  showInfoWindow(): void;
+}
+
+export interface CircleOptions {
+  center: LatLng;
+  /** Metres. */
+  radius: number;
+  strokeColor: string;
+  strokeWidth: number;
+  fillColor: string;
+  visible: boolean;
+}
+
+/** A map drawn into one element of a screen, with the operations the map screens use. */
+export interface MapView {
+  /** Resolves once, when the map can be used. */
+  ready(): Promise<void>;
+  setMyLocationEnabled(enabled: boolean): void;
+  /** The device's current position; rejects when it cannot be had (permission refused, no fix). */
+  getMyLocation(): Promise<LatLng>;
+  /** Resolves when the camera has arrived. */
+  animateCamera(camera: CameraTarget): Promise<void>;
+  /** Calls the listener after every camera change. */
+  onCameraChange(listener: () => void): void;
+  getVisibleRegion(): Promise<VisibleRegion>;
+  /** "lat,lng": the text form of a position. */
+  positionToText(position: LatLng): string;
+  addMarker(options: MarkerOptions): Promise<MapMarker>;
+  addCircle(options: CircleOptions): void;
+  /** Removes every marker and circle. */
+  clear(): void;
+  /** Releases the map and its element. */
+  remove(): void;
+}
+
+/** Makes a map inside the element with the given id. */
+export type MapFactory = (elementId: string) => MapView;
+
+export const MAP_FACTORY = new InjectionToken<MapFactory>('MapFactory');
