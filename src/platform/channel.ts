@@ -5,9 +5,16 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../models/chat-
 export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /**
+ * The JSON Web Token a connection authenticates with: the token itself, or a getter for it when it
+ * has to come from the asynchronous credential store (the connection then authenticates once the
+ * getter's promise settles).
+ */
+export type ChannelToken = string | null | (() => Promise<string | null>);
+
+/**
  * Opens an authenticated connection to the channel "chat" of the chat server at `url`.
  * The connection starts connecting at once.
  */
-export type ChannelFactory = (url: string, token: string | null) => ChatSocket;
+export type ChannelFactory = (url: string, token: ChannelToken) => ChatSocket;
 
 export const CHANNEL_FACTORY = new InjectionToken<ChannelFactory>('ChannelFactory');

@@ -1,0 +1,123 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { CHANNEL_FACTORY } from '../platform/channel';
+import { FakeCredentialStore } from '../testing/fake-credential-store';
+import { fakeChannelFactory } from '../testing/fake-socket';
+import { provideRestTesting, settle, testApi } from '../testing/rest-testing';
+import { AuthService } from './auth.service';
+import { Log } from './log';
+import { failureValue } from './rest';
+import { ThreadService } from './thread.service';
+import { UserService } from './user.service';
+import { VendorService } from './vendor.service';
+
+describe('request conventions', () => {
+  let http: HttpTestingController;
+  let log: Log;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideRestTesting(new FakeCredentialStore({ Authorization: 'Bearer t', token: 't' })),
+        { provide: CHANNEL_FACTORY, useValue: fakeChannelFactory().factory },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    log = TestBed.inject(Log);
+    vi.spyOn(log, 'error').mockImplementation(() => undefined);
+    vi.spyOn(log, 'plain').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => http.verify());
+
+  type Logged = 'nothing' | 'response' | 'text';
+  const cases: { service: string; call: () => Promise<unknown>; path: string; logged: Logged }[] = [
+    { service: 'AuthService', call: () => TestBed.inject(AuthService).login('a@b.c', 'pw'), path: '/login', logged: 'nothing' },
+    { service: 'AuthService', call: () => TestBed.inject(AuthService).currentUser(), path: '/profile', logged: 'nothing' },
+    { service: 'UserService', call: () => TestBed.inject(UserService).getUser('u1'), path: '/users/u1', logged: 'response' },
+    {
+      service: 'VendorService',
+      call: () => TestBed.inject(VendorService).nearbyPlaces({ lat: 1, lng: 2 }),
+      path: '/nearby-places',
+      logged: 'response',
+    },
+    { service: 'ThreadService', call: () => TestBed.inject(ThreadService).showMyThreads(), path: '/my-threads', logged: 'text' },
+  ];
+
+  it.each(cases)('$service fails $path with the parsed body and logs $logged', async ({ call, path, logged }) => {
+    const body = { error: 'Unauthorized', message: 'Sign in first' };
+    const result = call();
+    const outcome = result.catch((failure: unknown) => failure);
+    await settle();
+    http.expectOne(testApi(path)).flush(body, { status: 401, statusText: 'Unauthorized' });
+
+    expect(await outcome).toEqual(body);
+    await expect(result).rejects.toBeDefined();
+    const errorLog = vi.mocked(log.error);
+    if (logged === 'nothing') {
+      expect(errorLog).not.toHaveBeenCalled();
+    } else if (logged === 'response') {
+      expect(errorLog).toHaveBeenCalledOnce();
+      const [response] = errorLog.mock.calls[0];
+      expect(response).toBeInstanceOf(HttpErrorResponse);
+      expect((response as HttpErrorResponse).error).toEqual(body);
+    } else {
+      expect(errorLog).toHaveBeenCalledOnce();
+      const [text] = errorLog.mock.calls[0];
+      expect(typeof text).toBe('string');
+      expect(text).toContain('"status":401');
+      expect(text).toContain('Sign in first');
+    }
+    expect(log.plain).not.toHaveBeenCalled();
+  });
+
+  it('fails with a JSON-like value when the response has no JSON body', async () => {
+    const users = TestBed.inject(UserService);
+
+    const noAnswer = users.getUser('u1').catch((failure: unknown) => failure);
+    await settle();
+    http.expectOne(testApi('/users/u1')).error(new ProgressEvent('error'));
+    expect(await noAnswer).toEqual({ error: 'Network', message: expect.any(String), status: 0 });
+
+    const htmlPage = users.getUser('u2').catch((failure: unknown) => failure);
+    await settle();
+    http.expectOne(testApi('/users/u2')).flush('<html>Bad gateway</html>', { status: 502, statusText: 'Bad Gateway' });
+    expect(await htmlPage).toEqual({ error: 'Bad Gateway', message: '<html>Bad gateway</html>', status: 502 });
+
+    const empty = users.getUser('u3').catch((failure: unknown) => failure);
+    await settle();
+    http.expectOne(testApi('/users/u3')).flush(null, { status: 500, statusText: 'Internal Server Error' });
+    expect(await empty).toEqual({ error: 'Internal Server Error', message: expect.any(String), status: 500 });
+  });
+
+  it('resolves with the parsed answer, an empty list included', async () => {
+    const places = TestBed.inject(VendorService).nearbyPlaces({ lat: 1, lng: 2 });
+    await settle();
+    http.expectOne(testApi('/nearby-places')).flush([]);
+    expect(await places).toEqual([]);
+  });
+});
+
+describe('failureValue', () => {
+  it('turns a successful status with a body that is not JSON into a failure record', () => {
+    const response = new HttpErrorResponse({
+      status: 200,
+      statusText: 'OK',
+      error: { error: new SyntaxError('Unexpected token'), text: 'not json' },
+    });
+    expect(failureValue(response)).toEqual({ error: 'InvalidAnswer', message: expect.any(String), status: 200 });
+  });
+
+  it.each([
+    ['an object', { error: 'Conflict', message: 'taken' }],
+    ['a list', [1, 2]],
+    ['a number', 42],
+  ])('passes a parsed JSON body (%s) through unchanged', (_kind, body) => {
+    expect(failureValue(new HttpErrorResponse({ status: 409, error: body }))).toBe(body);
+  });
+
+  it('reports a failure before the request (such as an unreadable store) as a client failure', () => {
+    expect(failureValue(new Error('store locked'))).toEqual({ error: 'Client', message: 'store locked', status: 0 });
+  });
+});

@@ -1,0 +1,207 @@
+import { HttpClient, type HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import type { DirectMessageIn, PresenceEntry } from '../models/chat-events';
+import { buildNotification, type MessageNotification } from '../models/notification';
+import type { Message, Thread } from '../models/thread';
+import type { User } from '../models/user';
+import { CHANNEL_FACTORY, type ChatSocket } from '../platform/channel';
+import { CREDENTIAL_STORE } from '../platform/credential-store';
+import { Log } from './log';
+import { TOKEN_KEY, apiUrl, failureText, send, withAuthorization } from './rest';
+import { SETTINGS } from './settings';
+
+/**
+ * Threads on the REST server and the app's connection to the channel "chat" of the chat server.
+ * The connection opens when the service is made, with the token stored at that moment.
+ */
+@Injectable({ providedIn: 'root' })
+export class ThreadService {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(SETTINGS);
+  private readonly store = inject(CREDENTIAL_STORE);
+  private readonly channelFactory = inject(CHANNEL_FACTORY);
+  private readonly log = inject(Log);
+
+  /** The connection behind `chat`; null after `closeConnections` until the next use. */
+  private current: ChatSocket | null = null;
+  /** Every connection opened since the last close: they all carry the same user's token. */
+  private opened: ChatSocket[] = [];
+
+  constructor() {
+    this.current = this.openConnection();
+  }
+
+  /**
+   * The shared channel handle. Screens attach listeners to it directly. After `closeConnections`
+   * the next use opens a new connection with the token stored then.
+   */
+  get chat(): ChatSocket {
+    this.current ??= this.openConnection();
+    return this.current;
+  }
+
+  /**
+   * A further connection made like the shared one (same server, the token stored now), closed
+   * with the others by `closeConnections`.
+   */
+  openConnection(): ChatSocket {
+    // The token is read now, once: reconnections of this connection reuse it, so the connection
+    // only ever serves the user whose token opened it.
+    const token = this.store.get(TOKEN_KEY).catch(() => null);
+    const socket = this.channelFactory(this.settings.chatServerUrl, () => token);
+    this.opened.push(socket);
+    return socket;
+  }
+
+  /** Disconnects every connection opened since the last close (sign-out). */
+  closeConnections(): void {
+    const closing = this.opened;
+    this.opened = [];
+    this.current = null;
+    for (const socket of closing) {
+      socket.disconnect();
+    }
+  }
+
+  // REST half
+
+  getThread(vendorId: string): Promise<Thread> {
+    return this.request((headers) => this.http.get<Thread>(this.url('/threads/' + vendorId), { headers }));
+  }
+
+  /** Stores a room message; resolves with the stored `Message`. */
+  replay(vendorId: string, message: string): Promise<Message> {
+    return this.request((headers) =>
+      this.http.put<Message>(this.url('/threads/' + vendorId), { message }, { headers }),
+    );
+  }
+
+  getPrivateThread(userId: string): Promise<Thread> {
+    return this.request((headers) => this.http.get<Thread>(this.url('/show-private/' + userId), { headers }));
+  }
+
+  /** Stores a private message to `privateUserId`; resolves with the stored `Message`. */
+  replayPrivate(privateUserId: string, message: string): Promise<Message> {
+    return this.request((headers) =>
+      this.http.put<Message>(this.url('/update-private'), { message, user_id: privateUserId }, { headers }),
+    );
+  }
+
+  /** Records the user's current room; null (sent as JSON null) for none. */
+  updateUserRoom(roomName: string | null): Promise<User> {
+    return this.request((headers) =>
+      this.http.put<User>(this.url('/update-room/'), { room_name: roomName }, { headers }),
+    );
+  }
+
+  showMyThreads(): Promise<Thread[]> {
+    return this.request((headers) => this.http.get<Thread[]>(this.url('/my-threads'), { headers }));
+  }
+
+  // Real-time half
+
+  /** Tells the chat server that the user is in no room. */
+  updateUser(): void {
+    this.chat.emit('update:user', null);
+  }
+
+  joinRoom(room: string): void {
+    const chat = this.chat;
+    chat.emit('update:user', room);
+    chat.emit('room:join', room, {}, (error) => {
+      if (error) {
+        this.log.plain(error);
+      }
+    });
+  }
+
+  /** Leaves `room` (passed on even when null); the user's current room becomes none. */
+  leaveRoom(room: string | null): void {
+    const chat = this.chat;
+    chat.emit('update:user', null);
+    chat.emit('room:leave', room, {}, (error, result) => {
+      if (error) {
+        this.log.plain(error);
+      }
+      this.log.plain(result);
+    });
+  }
+
+  /** Broadcasts a stored message to the room: the channel takes the room first. */
+  sendMessage(message: Message, chatRoom: string): void {
+    this.chat.emit('message', chatRoom, message);
+  }
+
+  /** Forwards a stored private message to the connection `socketId`. */
+  sendPrivateMessage(message: Message, socketId: string, threadId: string): void {
+    this.chat.emit('direct:message', { message, socket: socketId, thread: threadId });
+  }
+
+  /**
+   * Room messages. Like every stream here, each subscription attaches one more listener to `chat`
+   * that stays attached; the stream never ends.
+   */
+  getMessages(): Observable<Message> {
+    return this.listen<Message>((deliver) =>
+      // The server sends (room, message); a lone argument is taken as the message.
+      this.chat.on('message', (first: unknown, second?: unknown) => deliver((second ?? first) as Message)),
+    );
+  }
+
+  getPrivateMessages(): Observable<DirectMessageIn> {
+    return this.listen<DirectMessageIn>((deliver) => this.chat.on('direct:message', deliver));
+  }
+
+  /**
+   * The users present on the channel, one per presence entry, in order, unfiltered. Listens on
+   * `chat` unless another of this service's connections is given.
+   */
+  onlineParticipants(channel?: ChatSocket): Observable<User[]> {
+    return this.listen<User[]>((deliver) =>
+      (channel ?? this.chat).on('presence:state', (state) => deliver(usersFromPresence(state))),
+    );
+  }
+
+  /** Notification records for received private messages that are not the user's own. */
+  privateNotifications(currentUserId: string | undefined): Observable<MessageNotification> {
+    return this.listen<MessageNotification>((deliver) =>
+      this.chat.on('direct:message', (dm) => {
+        const notification = buildNotification(dm, currentUserId);
+        if (notification) {
+          deliver(notification);
+        }
+      }),
+    );
+  }
+
+  private listen<T>(attach: (deliver: (value: T) => void) => void): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      attach((value) => subscriber.next(value));
+    });
+  }
+
+  private request<T>(make: (headers: HttpHeaders) => Observable<T>): Promise<T> {
+    return send(
+      async () => make(await withAuthorization(this.store)),
+      (response) => this.log.error(failureText(response)),
+    );
+  }
+
+  private url(path: string): string {
+    return apiUrl(this.settings, path);
+  }
+}
+
+/**
+ * A presence state as users: each entry's first payload record gives the user of its `meta`, with
+ * `socketId` set on that very record to the payload's connection id.
+ */
+export function usersFromPresence(state: PresenceEntry[]): User[] {
+  return state.map((entry) => {
+    const [first] = entry.payload;
+    const user: User = first.meta.user;
+    user.socketId = first.socketId;
+    return user;
+  });
+}

@@ -1,0 +1,41 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { FakeCredentialStore } from '../testing/fake-credential-store';
+import { provideRestTesting, settle, testApi } from '../testing/rest-testing';
+import { UserService } from './user.service';
+
+describe('UserService', () => {
+  let store: FakeCredentialStore;
+  let http: HttpTestingController;
+  let users: UserService;
+
+  beforeEach(() => {
+    store = new FakeCredentialStore();
+    TestBed.configureTestingModule({ providers: provideRestTesting(store) });
+    http = TestBed.inject(HttpTestingController);
+    users = TestBed.inject(UserService);
+  });
+
+  afterEach(() => http.verify());
+
+  it('fetches a user without credentials and without an Authorization header', async () => {
+    const user = users.getUser('u-42');
+    await settle();
+    const req = http.expectOne({ method: 'GET', url: testApi('/users/u-42') });
+    expect(req.request.headers.keys()).toEqual(['Content-Type']);
+    req.flush({ _id: 'u-42', username: 'zed' });
+    expect(await user).toEqual({ _id: 'u-42', username: 'zed' });
+    expect(store.calls).toEqual([]);
+  });
+
+  it('hands the same JSON header set to every request', async () => {
+    void users.getUser('a');
+    void users.getUser('b');
+    await settle();
+    const a = http.expectOne(testApi('/users/a'));
+    const b = http.expectOne(testApi('/users/b'));
+    expect(a.request.headers).toBe(b.request.headers);
+    a.flush({});
+    b.flush({});
+  });
+});
