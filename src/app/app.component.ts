@@ -1,9 +1,35 @@
-import { Component } from '@angular/core';
-import { IonApp } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular/standalone';
+import { LandingPage } from '../pages/landing/landing';
+import { APP_SHELL } from '../platform/app-shell';
 
+/** The app's root: owns the top-level stack of screens, the splash screen and the status bar. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp],
-  template: `<ion-app><p>Yoa</p></ion-app>`,
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav [root]="rootPage" [swipeGesture]="false"></ion-nav></ion-app>`,
 })
-export class MyApp {}
+export class MyApp {
+  private readonly shell = inject(APP_SHELL);
+
+  /** The landing screen chooses where the user begins and is then replaced. */
+  protected readonly rootPage = LandingPage;
+
+  constructor() {
+    this.initializeApp();
+  }
+
+  /**
+   * Shows the splash screen and, once the platform is ready, styles the status bar and hides the
+   * splash. Runs alongside the landing screen's choice; neither waits for the other.
+   */
+  initializeApp(): void {
+    void this.shell.showSplash();
+    void this.shell.ready().then(() => this.onPlatformReady());
+  }
+
+  private async onPlatformReady(): Promise<void> {
+    await this.shell.setDefaultStatusBarStyle();
+    await this.shell.hideSplash();
+  }
+}

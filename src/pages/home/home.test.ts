@@ -1,0 +1,228 @@
+import { Component, Input, provideZoneChangeDetection } from '@angular/core';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonNav, MenuController, provideIonicAngular } from '@ionic/angular/standalone';
+import type { User } from '../../models/user';
+import { CREDENTIAL_STORE } from '../../platform/credential-store';
+import { EventBus } from '../../services/event-bus';
+import { DEFAULT_AVATAR } from '../../services/settings';
+import { ThreadService } from '../../services/thread.service';
+import { FakeCredentialStore } from '../../testing/fake-credential-store';
+import { FakeNav } from '../../testing/fake-nav';
+import { clickText, settle } from '../../testing/ionic-input';
+import { LoginPage } from '../auth/login/login';
+import { MapViewPage } from '../map-view/map-view';
+import { NearbyPlacesPage } from '../nearby-places/nearby-places';
+import { ProfilePage } from '../profile/profile';
+import { HomePage } from './home';
+
+/** Stands in for the content stack: records what the main screen asks of it and renders nothing. */
+@Component({
+  selector: 'ion-nav',
+  template: '',
+  providers: [{ provide: IonNav, useExisting: ContentNavStub }],
+})
+class ContentNavStub extends FakeNav {
+  @Input() root: unknown;
+  @Input() rootParams: unknown;
+  @Input() swipeGesture: boolean | undefined;
+}
+
+describe('HomePage', () => {
+  let store: FakeCredentialStore;
+  let events: string[];
+  let threadService: { updateUser: () => void; closeConnections: () => void };
+  let menuCtrl: { close: (id?: string) => Promise<boolean>; enable: (on: boolean, id?: string) => Promise<unknown> };
+
+  beforeEach(() => {
+    store = new FakeCredentialStore({ Authorization: 'Bearer jwt', token: 'jwt' });
+    events = [];
+    threadService = {
+      updateUser: vi.fn(() => void events.push('updateUser')),
+      closeConnections: vi.fn(() => void events.push('closeConnections')),
+    };
+    menuCtrl = {
+      close: vi.fn(async (id?: string) => (events.push('close ' + id), true)),
+      enable: vi.fn(async (on: boolean, id?: string) => void events.push(`enable ${on} ${id}`)),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZoneChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true }),
+        { provide: CREDENTIAL_STORE, useValue: store },
+        { provide: ThreadService, useValue: threadService },
+        { provide: MenuController, useValue: menuCtrl },
+      ],
+    });
+    TestBed.overrideComponent(HomePage, { remove: { imports: [IonNav] }, add: { imports: [ContentNavStub] } });
+  });
+
+  /** Makes a main screen for `user` and enters it, as the stack that receives it would. */
+  async function enter(user: User): Promise<{ fixture: ComponentFixture<HomePage>; content: ContentNavStub }> {
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.componentRef.setInput('user', user);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    await settle(fixture);
+    const content = fixture.debugElement.query((node) => node.componentInstance instanceof ContentNavStub)
+      .componentInstance as ContentNavStub;
+    return { fixture, content };
+  }
+
+  function header(fixture: ComponentFixture<HomePage>) {
+    const element = fixture.nativeElement as HTMLElement;
+    return {
+      picture: element.querySelector('.menu-header img')?.getAttribute('src'),
+      name: element.querySelector('.menu-name')?.textContent,
+      username: element.querySelector('.menu-username')?.textContent,
+    };
+  }
+
+  it.each<{ case: string; user: User; picture: string; name: string; username: string }>([
+    {
+      case: 'a complete record',
+      user: { _id: 'u1', first_name: 'Ada', last_name: 'Lovelace', username: 'ada', avatar: 'http://server/a.jpg' },
+      picture: 'http://server/a.jpg',
+      name: 'Ada Lovelace',
+      username: '@ada',
+    },
+    {
+      case: 'no avatar',
+      user: { first_name: 'Ada', last_name: 'Lovelace', username: 'ada' },
+      picture: DEFAULT_AVATAR,
+      name: 'Ada Lovelace',
+      username: '@ada',
+    },
+    {
+      case: 'an empty avatar',
+      user: { first_name: 'Ada', last_name: 'Lovelace', username: 'ada', avatar: '' },
+      picture: DEFAULT_AVATAR,
+      name: 'Ada Lovelace',
+      username: '@ada',
+    },
+    { case: 'no last name', user: { first_name: 'Ada', username: 'ada' }, picture: DEFAULT_AVATAR, name: 'Ada ', username: '@ada' },
+  ])('shows $case in the menu header', async ({ user, picture, name, username }) => {
+    const { fixture } = await enter(user);
+
+    expect(header(fixture)).toEqual({ picture, name, username });
+  });
+
+  it('shows a changed first name of the shared record in the header', async () => {
+    const user: User = { first_name: 'Ada', last_name: 'Lovelace' };
+    const { fixture } = await enter(user);
+
+    user.first_name = 'Augusta';
+    fixture.detectChanges();
+
+    expect(header(fixture).name).toBe('Augusta Lovelace');
+  });
+
+  it('starts the content stack on a map view with no parameters and no back swipe', async () => {
+    const { content } = await enter({ _id: 'u1' });
+
+    expect(content.root).toBe(MapViewPage);
+    expect(content.rootParams).toBeUndefined();
+    expect(content.swipeGesture).toBe(false);
+  });
+
+  it('tells the chat server that the user is in no room, and enables its own menu, on entering', async () => {
+    const { fixture } = await enter({ _id: 'u1' });
+    const menu = (fixture.nativeElement as HTMLElement).querySelector('ion-menu') as HTMLIonMenuElement;
+
+    expect(threadService.updateUser).toHaveBeenCalledOnce();
+    expect(menuCtrl.enable).toHaveBeenCalledWith(true, menu.menuId);
+  });
+
+  it('gives every main screen its own menu, tied to its own content stack', async () => {
+    const first = await enter({ _id: 'u1' });
+    const second = await enter({ _id: 'u1' });
+    const menuOf = (fixture: ComponentFixture<HomePage>) =>
+      (fixture.nativeElement as HTMLElement).querySelector('ion-menu') as HTMLIonMenuElement;
+    const contentOf = (fixture: ComponentFixture<HomePage>) =>
+      (fixture.nativeElement as HTMLElement).querySelector('ion-nav') as HTMLElement;
+
+    expect(menuOf(first.fixture).type).toBe('push');
+    expect(menuOf(first.fixture).contentId).toBe(contentOf(first.fixture).id);
+    expect(menuOf(second.fixture).contentId).toBe(contentOf(second.fixture).id);
+    expect(menuOf(first.fixture).menuId).not.toBe(menuOf(second.fixture).menuId);
+    expect(contentOf(first.fixture).id).not.toBe(contentOf(second.fixture).id);
+  });
+
+  it('lists the entries in order', async () => {
+    const { fixture } = await enter({ _id: 'u1' });
+
+    const labels = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')).map((item) =>
+      item.textContent?.trim(),
+    );
+    expect(labels).toEqual(['Profile', 'Nearby Places', 'Map View', 'Logout']);
+  });
+
+  it.each([
+    ['Profile', ProfilePage],
+    ['Nearby Places', NearbyPlacesPage],
+    ['Map View', MapViewPage],
+  ])('"%s" closes the menu and sets the root of the content stack with the same user record', async (label, page) => {
+    const user: User = { _id: 'u1', first_name: 'Ada' };
+    const { fixture, content } = await enter(user);
+    const menuId = ((fixture.nativeElement as HTMLElement).querySelector('ion-menu') as HTMLIonMenuElement).menuId;
+
+    clickText(fixture, 'ion-item', label);
+    clickText(fixture, 'ion-item', label);
+    await settle(fixture);
+
+    expect(menuCtrl.close).toHaveBeenCalledWith(menuId);
+    expect(content.calls.map(({ method, component }) => [method, component])).toEqual([
+      ['setRoot', page],
+      ['setRoot', page],
+    ]);
+    for (const call of content.calls) {
+      expect(call.props).toEqual({ user });
+      expect(call.props?.['user']).toBe(user);
+    }
+  });
+
+  it('opens the own profile from a tap on the menu header', async () => {
+    const user: User = { _id: 'u1', first_name: 'Ada' };
+    const { fixture, content } = await enter(user);
+
+    ((fixture.nativeElement as HTMLElement).querySelector('.menu-header') as HTMLElement).click();
+    await settle(fixture);
+
+    expect(menuCtrl.close).toHaveBeenCalled();
+    expect(content.last?.component).toBe(ProfilePage);
+    expect(content.last?.props?.['user']).toBe(user);
+  });
+
+  it('signs out: removes both keys, closes the connections, retires its menu, then shows the sign-in screen', async () => {
+    const { fixture, content } = await enter({ _id: 'u1', first_name: 'Ada', username: 'ada' });
+    const menuId = ((fixture.nativeElement as HTMLElement).querySelector('ion-menu') as HTMLIonMenuElement).menuId;
+    const log = events;
+    const remove = store.remove.bind(store);
+    vi.spyOn(store, 'remove').mockImplementation(async (key) => (log.push('remove ' + key), remove(key)));
+    content.onCall = (call) => log.push('setRoot ' + (call.component === LoginPage ? 'LoginPage' : 'other'));
+    log.length = 0;
+
+    clickText(fixture, 'ion-item', 'Logout');
+    await settle(fixture);
+
+    expect(log.filter((event) => !event.startsWith('close '))).toEqual([
+      'remove Authorization',
+      'remove token',
+      'closeConnections',
+      `enable false ${menuId}`,
+      'setRoot LoginPage',
+    ]);
+    expect(menuCtrl.close).toHaveBeenCalledWith(menuId);
+    expect(store.values.size).toBe(0);
+    expect(content.last?.props).toBeUndefined();
+    expect(header(fixture)).toEqual({ picture: DEFAULT_AVATAR, name: undefined, username: undefined });
+  });
+
+  it('shows a newly uploaded photo in the header at once', async () => {
+    const { fixture } = await enter({ _id: 'u1', avatar: 'http://server/old.jpg' });
+
+    TestBed.inject(EventBus).publish('image:changed', 'QUJD', 'data:image/jpeg;base64,QUJD');
+    fixture.detectChanges();
+
+    expect(header(fixture).picture).toBe('data:image/jpeg;base64,QUJD');
+  });
+});

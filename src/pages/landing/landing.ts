@@ -1,0 +1,61 @@
+import { Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonNav } from '@ionic/angular/standalone';
+import type { User } from '../../models/user';
+import { CREDENTIAL_STORE } from '../../platform/credential-store';
+import { AuthService } from '../../services/auth.service';
+import { AUTHORIZATION_KEY } from '../../services/rest';
+import { LoginPage } from '../auth/login/login';
+import { HomePage } from '../home/home';
+
+/** The first screen of a run: chooses between the sign-in screen and the main screen. */
+@Component({
+  selector: 'page-landing',
+  templateUrl: 'landing.html',
+  styleUrl: 'landing.scss',
+  imports: [IonContent, IonButton],
+})
+export class LandingPage {
+  private readonly nav = inject(IonNav);
+  private readonly authService = inject(AuthService);
+  private readonly store = inject(CREDENTIAL_STORE);
+
+  /** The profile request failed: the user may try again or sign in afresh. */
+  protected startFailed = false;
+
+  ionViewWillEnter(): void {
+    // The entry goes ahead at once; the choice follows when the store and the server answer.
+    void this.chooseFirstScreen();
+  }
+
+  private async chooseFirstScreen(): Promise<void> {
+    const authorization = await this.store.get(AUTHORIZATION_KEY);
+    if (authorization) {
+      await this.openHome();
+    } else {
+      await this.nav.setRoot(LoginPage);
+    }
+  }
+
+  /** Fetches the signed-in user's profile and makes the main screen the root with it. */
+  private async openHome(): Promise<void> {
+    this.startFailed = false;
+    let user: User;
+    try {
+      user = await this.authService.currentUser();
+    } catch {
+      // The stored credentials stay: the server may be out of reach only for now.
+      this.startFailed = true;
+      return;
+    }
+    await this.nav.setRoot(HomePage, { user });
+  }
+
+  protected retry(): void {
+    void this.openHome();
+  }
+
+  /** Leaves the stored credentials as they are; a sign-in replaces them. */
+  protected signIn(): void {
+    void this.nav.setRoot(LoginPage);
+  }
+}

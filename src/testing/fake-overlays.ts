@@ -1,0 +1,42 @@
+import type { AlertOptions, LoadingOptions } from '@ionic/angular/standalone';
+
+/**
+ * Alert and loading controllers that show nothing and record what would have been shown. Provide
+ * them with `{ provide: AlertController, useValue: overlays.alertCtrl }` and the like. `events`
+ * interleaves their steps with whatever else a test logs there.
+ */
+export class FakeOverlays {
+  readonly events: string[] = [];
+  readonly alerts: AlertOptions[] = [];
+  readonly loadings: LoadingOptions[] = [];
+  /** Loading indicators shown and not yet dismissed. */
+  showing = 0;
+
+  readonly alertCtrl = {
+    create: async (options: AlertOptions) => {
+      this.alerts.push(options);
+      return {
+        present: async () => {
+          this.events.push('alert: ' + options.subHeader);
+        },
+      };
+    },
+  };
+
+  readonly loadingCtrl = {
+    create: async (options: LoadingOptions) => {
+      this.loadings.push(options);
+      return {
+        present: async () => {
+          this.showing++;
+          this.events.push('loading: ' + options.message);
+        },
+        dismiss: async () => {
+          this.showing--;
+          this.events.push('loading dismissed');
+          return true;
+        },
+      };
+    },
+  };
+}
