@@ -58,7 +58,10 @@ export interface MapView {
   remove(): void;
 }
 
-/** Makes a map inside the element with the given id. */
-export type MapFactory = (elementId: string) => MapView;
+/**
+ * Makes a map inside the given element. Screens hand over their own element rather than an id, as
+ * two screens with the same template can be alive at once (a main screen nested in an older one).
+ */
+export type MapFactory = (element: HTMLElement) => MapView;
 
 export const MAP_FACTORY = new InjectionToken<MapFactory>('MapFactory');

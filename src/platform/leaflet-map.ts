@@ -1,0 +1,339 @@
+import * as L from 'leaflet';
+import { Geolocation, type GeolocationPlugin, type Position as DevicePosition } from '@capacitor/geolocation';
+import type {
+  CameraTarget,
+  CircleOptions,
+  LatLng,
+  MapFactory,
+  MapMarker,
+  MapView,
+  MarkerOptions,
+  VisibleRegion,
+} from './map-view';
+
+/** The part of the geolocation plugin that the map uses; tests hand in their own. */
+export type GeolocationSource = Pick<GeolocationPlugin, 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
+
+const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const TILE_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+const MAX_ZOOM = 19;
+
+/** The whole world, until the screen moves the camera to the user. */
+const START_CENTER: L.LatLngTuple = [20, 0];
+const START_ZOOM = 2;
+
+/** How long a position request may take before it counts as "no fix". */
+const POSITION_TIMEOUT_MS = 15000;
+/** A fix this recent is as good as a new one. */
+const POSITION_MAX_AGE_MS = 30000;
+
+/** Leaflet's own marker pictures, copied to assets/leaflet/ by the build. */
+const PLACE_ICON = L.icon({
+  iconUrl: 'assets/leaflet/marker-icon.png',
+  iconRetinaUrl: 'assets/leaflet/marker-icon-2x.png',
+  shadowUrl: 'assets/leaflet/marker-shadow.png',
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  popupAnchor: [1, -34],
+  shadowSize: [41, 41],
+});
+
+/**
+ * Info windows all stay open together. They must not pan the map either: a pan is a camera change,
+ * which makes the map screen ask for places again and open more windows.
+ */
+export const INFO_WINDOW_OPTIONS: L.PopupOptions = { autoClose: false, closeOnClick: false, autoPan: false };
+
+const MY_LOCATION_COLOUR = '#1a73e8';
+
+/** A colour and its opacity, as Leaflet takes them apart. */
+export interface PathColour {
+  colour: string;
+  opacity: number;
+}
+
+/** Splits "rgba(r, g, b, a)" into "rgb(r, g, b)" and a; any other colour is fully opaque. */
+export function parseColour(text: string): PathColour {
+  const match = /^\s*rgba\(\s*([^,]+),\s*([^,]+),\s*([^,]+),\s*([^)]+?)\s*\)\s*$/i.exec(text);
+  if (!match) {
+    return { colour: text, opacity: 1 };
+  }
+  const [, r, g, b, a] = match;
+  const alpha = parseFloat(a);
+  return { colour: `rgb(${r.trim()}, ${g.trim()}, ${b.trim()})`, opacity: Number.isFinite(alpha) ? alpha : 1 };
+}
+
+/** Resolves after the browser has had a chance to lay the page out. */
+function afterLayout(): Promise<void> {
+  return new Promise((resolve) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : setTimeout(resolve),
+  );
+}
+
+function removedError(): Error {
+  return new Error('The map has been removed.');
+}
+
+/** A `MapView` drawn by Leaflet over OpenStreetMap tiles, with the position from the geolocation plugin. */
+export class LeafletMapView implements MapView {
+  private readonly map: L.Map;
+  /** Markers and circles of places: what `clear` removes. */
+  private readonly places = L.layerGroup();
+  private readonly myLocation = L.layerGroup();
+  private myLocationDot?: L.CircleMarker;
+  private myLocationAccuracy?: L.Circle;
+  private watchId?: Promise<string>;
+  private readonly resizeObserver?: ResizeObserver;
+  private readonly sizeWaiters: (() => void)[] = [];
+  private readonly cameraListeners: (() => void)[] = [];
+  /** Set while Leaflet reports a size change that is no camera change (see `sizeChanged`). */
+  private quiet = false;
+  private readonly whenReady: Promise<void>;
+  private removed = false;
+
+  constructor(
+    private readonly element: HTMLElement,
+    private readonly geolocation: GeolocationSource,
+  ) {
+    this.map = L.map(element, { worldCopyJump: true, maxZoom: MAX_ZOOM }).setView(START_CENTER, START_ZOOM);
+    // Tiles that cannot be fetched (offline) leave grey squares and nothing else.
+    L.tileLayer(TILE_URL, { maxZoom: MAX_ZOOM, attribution: TILE_ATTRIBUTION }).addTo(this.map);
+    this.myLocation.addTo(this.map);
+    this.places.addTo(this.map);
+    this.map.on('moveend', () => {
+      if (!this.quiet) {
+        this.cameraListeners.forEach((listener) => listener());
+      }
+    });
+    // Inside an Ionic page the element often gets its size only after the map was made.
+    if (typeof ResizeObserver === 'function') {
+      this.resizeObserver = new ResizeObserver(() => this.sizeChanged());
+      this.resizeObserver.observe(element);
+    }
+    this.whenReady = new Promise<void>((resolve) => this.map.whenReady(() => resolve()))
+      .then(afterLayout)
+      .then(() => {
+        if (this.removed) {
+          throw removedError();
+        }
+        this.sizeChanged();
+      });
+  }
+
+  /**
+   * Resolves once the map has its view and the page has been laid out. A map without a size (the
+   * nearby places screen keeps one only for the position) becomes ready too.
+   */
+  ready(): Promise<void> {
+    return this.whenReady;
+  }
+
+  setMyLocationEnabled(enabled: boolean): void {
+    if (this.removed) {
+      return;
+    }
+    if (enabled && !this.watchId) {
+      this.watchId = this.geolocation.watchPosition(
+        { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: POSITION_MAX_AGE_MS },
+        (position) => {
+          if (position) {
+            this.showMyLocation(position);
+          }
+        },
+      );
+      this.watchId.catch(() => (this.watchId = undefined));
+    } else if (!enabled) {
+      this.stopWatching();
+      this.myLocation.clearLayers();
+      this.myLocationDot = this.myLocationAccuracy = undefined;
+    }
+  }
+
+  async getMyLocation(): Promise<LatLng> {
+    if (this.removed) {
+      throw removedError();
+    }
+    const position = await this.geolocation.getCurrentPosition({
+      enableHighAccuracy: true,
+      timeout: POSITION_TIMEOUT_MS,
+      maximumAge: POSITION_MAX_AGE_MS,
+    });
+    if (this.watchId) {
+      this.showMyLocation(position);
+    }
+    return { lat: position.coords.latitude, lng: position.coords.longitude };
+  }
+
+  animateCamera({ target, zoom }: CameraTarget): Promise<void> {
+    if (this.removed) {
+      return Promise.reject(removedError());
+    }
+    return new Promise((resolve) => {
+      // Registered first: a move that needs no animation ends before setView returns.
+      const arrived = () => {
+        if (!this.quiet) {
+          this.map.off('moveend', arrived);
+          resolve();
+        }
+      };
+      this.map.on('moveend', arrived);
+      const center = L.latLng(target.lat, target.lng);
+      if (this.hasSize()) {
+        this.map.flyTo(center, zoom);
+      } else {
+        // A flight is computed from the map's size; without one, jump.
+        this.map.setView(center, zoom, { animate: false });
+      }
+    });
+  }
+
+  onCameraChange(listener: () => void): void {
+    this.cameraListeners.push(listener);
+  }
+
+  /** The corners of what is on screen; a map without a size answers once it has one. */
+  async getVisibleRegion(): Promise<VisibleRegion> {
+    await this.sized();
+    const bounds = this.map.getBounds();
+    const northeast = bounds.getNorthEast();
+    const southwest = bounds.getSouthWest();
+    return {
+      northeast: { lat: northeast.lat, lng: northeast.lng },
+      southwest: { lat: southwest.lat, lng: southwest.lng },
+    };
+  }
+
+  positionToText(position: LatLng): string {
+    return `${position.lat},${position.lng}`;
+  }
+
+  async addMarker({ position, title }: MarkerOptions): Promise<MapMarker> {
+    if (this.removed) {
+      throw removedError();
+    }
+    const marker = L.marker([position.lat, position.lng], { icon: PLACE_ICON, title, alt: title });
+    // Place names come from the server: shown as text, never parsed as markup.
+    const content = document.createElement('span');
+    content.textContent = title;
+    marker.bindPopup(content, INFO_WINDOW_OPTIONS);
+    this.places.addLayer(marker);
+    return {
+      showInfoWindow: () => {
+        if (this.places.hasLayer(marker)) {
+          marker.openPopup();
+        }
+      },
+    };
+  }
+
+  addCircle(options: CircleOptions): void {
+    if (this.removed) {
+      return;
+    }
+    const stroke = parseColour(options.strokeColor);
+    const fill = parseColour(options.fillColor);
+    L.circle([options.center.lat, options.center.lng], {
+      radius: options.radius,
+      color: stroke.colour,
+      opacity: options.visible ? stroke.opacity : 0,
+      weight: options.strokeWidth,
+      fillColor: fill.colour,
+      fillOpacity: options.visible ? fill.opacity : 0,
+      interactive: false,
+    }).addTo(this.places);
+  }
+
+  clear(): void {
+    this.places.clearLayers();
+  }
+
+  remove(): void {
+    if (this.removed) {
+      return;
+    }
+    this.removed = true;
+    this.stopWatching();
+    this.resizeObserver?.disconnect();
+    this.sizeWaiters.length = 0;
+    this.map.remove();
+  }
+
+  private hasSize(): boolean {
+    return this.element.clientWidth > 0 && this.element.clientHeight > 0;
+  }
+
+  private sized(): Promise<void> {
+    if (this.removed) {
+      return Promise.reject(removedError());
+    }
+    if (this.hasSize()) {
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.sizeWaiters.push(resolve));
+  }
+
+  private sizeChanged(): void {
+    if (this.removed) {
+      return;
+    }
+    const before = this.map.getSize();
+    const sized = this.hasSize();
+    // Leaflet keeps the centre and reports any new size as a move. Between two real sizes (the
+    // phone turned) the view did change; a map that is hidden (a screen pushed over it) or shown
+    // again has not moved its camera, so that one is not passed on as a camera change.
+    this.quiet = !sized || before.x === 0 || before.y === 0;
+    try {
+      this.map.invalidateSize();
+    } finally {
+      this.quiet = false;
+    }
+    if (sized) {
+      this.sizeWaiters.splice(0).forEach((resolve) => resolve());
+    }
+  }
+
+  private showMyLocation(position: DevicePosition): void {
+    if (this.removed) {
+      return;
+    }
+    const here = L.latLng(position.coords.latitude, position.coords.longitude);
+    const accuracy = position.coords.accuracy || 0;
+    if (this.myLocationDot && this.myLocationAccuracy) {
+      this.myLocationDot.setLatLng(here);
+      this.myLocationAccuracy.setLatLng(here).setRadius(accuracy);
+      return;
+    }
+    this.myLocationAccuracy = L.circle(here, {
+      radius: accuracy,
+      color: MY_LOCATION_COLOUR,
+      weight: 1,
+      opacity: 0.4,
+      fillColor: MY_LOCATION_COLOUR,
+      fillOpacity: 0.12,
+      interactive: false,
+    }).addTo(this.myLocation);
+    this.myLocationDot = L.circleMarker(here, {
+      radius: 7,
+      color: '#ffffff',
+      weight: 2,
+      fillColor: MY_LOCATION_COLOUR,
+      fillOpacity: 1,
+      interactive: false,
+    }).addTo(this.myLocation);
+  }
+
+  private stopWatching(): void {
+    const watchId = this.watchId;
+    this.watchId = undefined;
+    watchId?.then((id) => this.geolocation.clearWatch({ id })).catch(() => undefined);
+  }
+}
+
+/** Makes Leaflet maps that take the device's position from the given source. */
+export function createLeafletMapFactory(geolocation: GeolocationSource): MapFactory {
+  return (element) => new LeafletMapView(element, geolocation);
+}
+
+/** The app's maps: Leaflet, with the position from @capacitor/geolocation (the browser's on the web). */
+export const leafletMapFactory: MapFactory = createLeafletMapFactory(Geolocation);
