@@ -16,7 +16,16 @@ export const PROFILE_COLUMNS = [
 ] as const;
 
 /** Fields the server owns: never taken from a request body. */
-export const SERVER_OWNED = ['_id', 'token', 'socket_id', 'room_name', 'password', 'password_hash'] as const;
+export const SERVER_OWNED = [
+  '_id',
+  'token',
+  'socket_id',
+  'room_name',
+  'password',
+  'password_hash',
+  'created_at',
+  'updated_at',
+] as const;
 
 export type UserRecord = Record<string, unknown> & { _id: string };
 

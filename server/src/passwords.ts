@@ -1,0 +1,62 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+const N = 16384;
+const R = 8;
+const P = 1;
+const KEY_LENGTH = 64;
+const SALT_LENGTH = 16;
+
+function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // scrypt needs about 128 * N * r bytes; leave headroom above Node's 32 MiB default.
+    const maxmem = 256 * (options.N ?? N) * (options.r ?? R);
+    scrypt(password, salt, keyLength, { ...options, maxmem }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** A salted scrypt hash of the password: "scrypt$N$r$p$<salt base64>$<hash base64>". */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH);
+  const key = await derive(password, salt, KEY_LENGTH, { N, r: R, p: P });
+  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+interface StoredHash {
+  N: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parse(stored: string): StoredHash | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const key = Buffer.from(parts[5], 'base64');
+  const sane = (x: number) => Number.isInteger(x) && x > 0;
+  if (!sane(n) || !sane(r) || !sane(p) || salt.length === 0 || key.length === 0) return null;
+  return { N: n, r, p, salt, key };
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Whether the password matches the stored hash. With no stored hash (an unknown account) it still
+ * derives one key against a throwaway hash and answers false, so the answer takes as long as for
+ * a known account and its timing tells nobody which e-mail addresses have accounts.
+ */
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  if (!stored) {
+    dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+    await verifyPassword(password, await dummyHash);
+    return false;
+  }
+  const hash = parse(stored);
+  if (!hash) return false;
+  const key = await derive(password, hash.salt, hash.key.length, { N: hash.N, r: hash.r, p: hash.p });
+  return timingSafeEqual(key, hash.key);
+}
