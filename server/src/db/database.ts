@@ -62,12 +62,19 @@ export interface MessageTable {
   created_at: string;
 }
 
+/** Facts the server remembers about itself, by key. */
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
 export interface Database {
   users: UserTable;
   places: PlaceTable;
   threads: ThreadTable;
   participants: ParticipantTable;
   messages: MessageTable;
+  meta: MetaTable;
 }
 
 export type UserRow = Selectable<UserTable>;

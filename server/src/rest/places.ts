@@ -1,0 +1,143 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Deps } from '../app.js';
+import type { PlaceRow } from '../db/database.js';
+import { placeRepository } from '../db/places.js';
+import { badRequest } from '../errors.js';
+import { boxAround, distanceMetres, regionLngRanges, type LatLng } from '../places/geo.js';
+
+interface NearbyBody {
+  user_location: LatLng;
+}
+
+interface MapBody {
+  bounds: { northeast: LatLng; southwest: LatLng };
+}
+
+const TAGS = ['places'];
+const SECURITY = [{ bearer: [] }];
+
+const position = {
+  type: 'object',
+  required: ['lat', 'lng'],
+  properties: {
+    lat: { type: 'number', minimum: -90, maximum: 90, description: 'Latitude in degrees.' },
+    lng: { type: 'number', minimum: -180, maximum: 180, description: 'Longitude in degrees.' },
+  },
+} as const;
+
+/** A map corner: the longitude may lie beyond ±180 when the map was panned across the 180° meridian. */
+const corner = {
+  type: 'object',
+  required: ['lat', 'lng'],
+  properties: {
+    lat: { type: 'number', minimum: -90, maximum: 90, description: 'Latitude in degrees.' },
+    lng: { type: 'number', description: 'Longitude in degrees; values beyond ±180 are taken round the globe.' },
+  },
+} as const;
+
+const vendor = {
+  type: 'object',
+  description: 'A place. Its public chat room bears its name.',
+  additionalProperties: true,
+  properties: {
+    _id: { type: 'string' },
+    name: { type: 'string' },
+    description: { type: 'string' },
+    image: { type: 'string', description: 'Absolute address of the picture; absent when there is none.' },
+    latitude: { type: 'number' },
+    longitude: { type: 'number' },
+    radius: { type: 'number', description: 'Metres.' },
+  },
+} as const;
+
+const vendorList = { type: 'array', items: vendor } as const;
+
+/** The origin that the request reached, for absolute picture addresses that a phone app on another origin can load. */
+function origin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/** A place as the API answers it. Pictures stored as server paths become absolute addresses. */
+export function toVendorRecord(row: PlaceRow, base: string): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    _id: row.id,
+    name: row.name,
+    description: row.description,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    radius: row.radius,
+  };
+  if (row.image) record.image = /^https?:\/\//i.test(row.image) ? row.image : base + row.image;
+  return record;
+}
+
+export const placeRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
+  const places = placeRepository(deps.db);
+
+  app.post<{ Body: NearbyBody }>(
+    '/nearby-places',
+    {
+      onRequest: deps.authenticate,
+      schema: {
+        tags: TAGS,
+        security: SECURITY,
+        summary: 'Places near a position',
+        description: 'The places within the nearby distance of the position, nearest first.',
+        body: {
+          type: 'object',
+          required: ['user_location'],
+          properties: { user_location: { ...position, description: "The device's position." } },
+        },
+        response: { 200: vendorList },
+      },
+    },
+    async (request) => {
+      const centre = request.body.user_location;
+      const { nearbyDistanceMetres, maxPlacesPerAnswer } = deps.config;
+      const candidates = await places.inBox(boxAround(centre, nearbyDistanceMetres));
+      const base = origin(request);
+      return candidates
+        .map((row) => ({ row, distance: distanceMetres(centre, { lat: row.latitude, lng: row.longitude }) }))
+        .filter(({ distance }) => distance <= nearbyDistanceMetres)
+        .sort((a, b) => a.distance - b.distance)
+        .slice(0, maxPlacesPerAnswer)
+        .map(({ row }) => toVendorRecord(row, base));
+    },
+  );
+
+  app.post<{ Body: MapBody }>(
+    '/map-places',
+    {
+      onRequest: deps.authenticate,
+      schema: {
+        tags: TAGS,
+        security: SECURITY,
+        summary: 'Places inside a map region',
+        description:
+          'The places inside the region between its south-west and north-east corners. A south-west corner east of the ' +
+          'north-east one means the region crosses the 180° meridian.',
+        body: {
+          type: 'object',
+          required: ['bounds'],
+          properties: {
+            bounds: {
+              type: 'object',
+              description: "The corners of the map's visible region.",
+              required: ['northeast', 'southwest'],
+              properties: { northeast: corner, southwest: corner },
+            },
+          },
+        },
+        response: { 200: vendorList },
+      },
+    },
+    async (request) => {
+      const { northeast, southwest } = request.body.bounds;
+      if (southwest.lat > northeast.lat) throw badRequest('The south-west corner lies north of the north-east corner.');
+      const box = { south: southwest.lat, north: northeast.lat, lngRanges: regionLngRanges(southwest.lng, northeast.lng) };
+      const rows = await places.inBox(box, deps.config.maxPlacesPerAnswer);
+      const base = origin(request);
+      return rows.map((row) => toVendorRecord(row, base));
+    },
+  );
+};
