@@ -88,8 +88,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true });
   }
 
-  app.addHook('onClose', async () => {
+  // Fastify closes the HTTP server before its onClose hooks run, and the server waits for open
+  // channel connections: end those first.
+  app.addHook('preClose', async () => {
     await chat.close();
+  });
+  app.addHook('onClose', async () => {
     await db.destroy();
   });
   return app;

@@ -1,0 +1,78 @@
+import type { Server } from 'socket.io';
+import { CHAT_NAMESPACE } from '../../../src/models/chat-events.js';
+import type { TokenService } from '../auth.js';
+import type { Db } from '../db/database.js';
+import { threadRepository } from '../db/threads.js';
+import { userRepository } from '../db/users.js';
+import { authenticateConnections } from './auth.js';
+import { registerMessageHandlers } from './messages.js';
+import { DEFAULT_PRESENCE_TIMING, presenceBroadcaster, registerPresenceHandlers, type PresenceTiming } from './presence.js';
+import { registerRoomHandlers } from './rooms.js';
+import type { ChatLog, ChatNamespace } from './types.js';
+
+export type { ChatNamespace, ChatSocket, SocketData } from './types.js';
+
+export interface ChatDeps {
+  db: Db;
+  tokens: TokenService;
+  log: ChatLog;
+  /** How presence coalesces changes; the defaults suit production. */
+  presenceTiming?: PresenceTiming;
+}
+
+/** The real-time channel "chat", as the Socket.IO namespace `/chat`. */
+export interface Chat {
+  namespace: ChatNamespace;
+  /** Schedules a coalesced presence broadcast, e.g. after the user's room changed through REST. */
+  presenceChanged(): void;
+  /** Stops the timers and disconnects every connection; leaves the HTTP server to its owner. */
+  close(): Promise<void>;
+}
+
+/** How long `close()` waits for the connections' transports to shut before it returns anyway. */
+const CLOSE_WAIT_MS = 2000;
+
+/**
+ * Serves the channel on `io`: connections authenticate with the user's JSON Web Token; room
+ * messages, direct messages and presence are handled per connection.
+ */
+export function attachChat(io: Server, deps: ChatDeps): Chat {
+  const namespace = io.of(CHAT_NAMESPACE) as unknown as ChatNamespace;
+  const users = userRepository(deps.db);
+  const threads = threadRepository(deps.db);
+  const presence = presenceBroadcaster(namespace, users, deps.log, deps.presenceTiming ?? DEFAULT_PRESENCE_TIMING);
+  let closing = false;
+
+  namespace.use(authenticateConnections({ tokens: deps.tokens, users, log: deps.log, isClosing: () => closing }));
+  namespace.on('connection', (socket) => {
+    const handlerDeps = { db: deps.db, users, threads, presence, log: deps.log };
+    registerPresenceHandlers(namespace, socket, handlerDeps);
+    registerRoomHandlers(namespace, socket, handlerDeps);
+    registerMessageHandlers(namespace, socket, handlerDeps);
+  });
+
+  return {
+    namespace,
+    presenceChanged: () => presence.changed(),
+    async close() {
+      closing = true;
+      presence.close();
+      namespace.disconnectSockets(true);
+      // Transports that never reached the namespace (a handshake under way) would hold the HTTP
+      // server open as well.
+      io.engine.close();
+      await transportsClosed(io, CLOSE_WAIT_MS);
+    },
+  };
+}
+
+function transportsClosed(io: Server, waitMs: number): Promise<void> {
+  const deadline = Date.now() + waitMs;
+  return new Promise((resolve) => {
+    const check = () => {
+      if (io.engine.clientsCount === 0 || Date.now() >= deadline) return resolve();
+      setTimeout(check, 10).unref();
+    };
+    check();
+  });
+}

@@ -1,0 +1,81 @@
+import type { DirectMessageIn } from '../../../src/models/chat-events.js';
+import type { Db } from '../db/database.js';
+import { toMessageRecord, type ThreadRepository } from '../db/threads.js';
+import { dropped, guarded, isRecord, roomKey, type ChatLog, type ChatNamespace, type ChatSocket } from './types.js';
+
+export interface MessageDeps {
+  db: Db;
+  threads: Pick<ThreadRepository, 'isParticipant'>;
+  log: ChatLog;
+}
+
+/**
+ * A stored message with its thread's kind and its author's names, in one query: what relaying
+ * checks and what it sends.
+ */
+function storedMessage(db: Db, messageId: string) {
+  return db
+    .selectFrom('messages')
+    .innerJoin('threads', 'threads.id', 'messages.thread_id')
+    .innerJoin('users', 'users.id', 'messages.user_id')
+    .selectAll('messages')
+    .select(['threads.kind', 'users.username', 'users.first_name', 'users.last_name'])
+    .where('messages.id', '=', messageId)
+    .executeTakeFirst();
+}
+
+const messageIdOf = (message: unknown): string | null =>
+  isRecord(message) && typeof message._id === 'string' ? message._id : null;
+
+/**
+ * Room messages and direct messages. The server relays only what it has stored: the client names
+ * a message by its `_id`, and what goes out is the stored record, never the client's copy.
+ */
+export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSocket, deps: MessageDeps): void {
+  const { db, threads, log } = deps;
+  const userId = socket.data.userId;
+
+  /**
+   * A room message goes to the room's other connections when the sender has joined the room and
+   * the stored message is the sender's own, posted in that room.
+   */
+  socket.on(
+    'message',
+    guarded(log, socket, 'message', async (room: unknown, message: unknown) => {
+      const drop = (reason: string) => dropped(log, socket, 'message', reason);
+      const messageId = messageIdOf(message);
+      if (typeof room !== 'string' || messageId === null) return drop('malformed');
+      if (!socket.rooms.has(roomKey(room))) return drop('room not joined');
+      const stored = await storedMessage(db, messageId);
+      if (!stored || stored.kind !== 'room') return drop('no such room message');
+      if (stored.user_id !== userId) return drop("not the sender's message");
+      if (stored.room_name !== room) return drop('posted in another room');
+      socket.to(roomKey(room)).emit('message', room, { ...toMessageRecord(stored), room_name: room });
+    }),
+  );
+
+  /**
+   * A direct message goes to the one connection named in `socket` when the stored message is the
+   * sender's own in the private thread `thread` and that connection's user takes part in it. The
+   * server adds the sending connection as `senderSocket`.
+   */
+  socket.on(
+    'direct:message',
+    guarded(log, socket, 'direct:message', async (payload: unknown) => {
+      const drop = (reason: string) => dropped(log, socket, 'direct:message', reason);
+      if (!isRecord(payload)) return drop('malformed');
+      const { socket: target, thread } = payload;
+      const messageId = messageIdOf(payload.message);
+      if (typeof target !== 'string' || typeof thread !== 'string' || messageId === null) return drop('malformed');
+      const stored = await storedMessage(db, messageId);
+      if (!stored || stored.kind !== 'private' || stored.thread_id !== thread) return drop('no such message in the thread');
+      if (stored.user_id !== userId) return drop("not the sender's message");
+      // Every connection is alone in the Socket.IO room of its id; any other answer is not a connection id.
+      const [recipient, ...more] = await namespace.in(target).fetchSockets();
+      if (!recipient || more.length > 0 || recipient.id !== target) return drop('no such connection');
+      if (!(await threads.isParticipant(thread, recipient.data.userId))) return drop('recipient not in the thread');
+      const delivered: DirectMessageIn = { message: { ...toMessageRecord(stored) }, thread, senderSocket: socket.id };
+      namespace.to(target).emit('direct:message', delivered);
+    }),
+  );
+}

@@ -1,0 +1,91 @@
+import type { RoomAck } from '../../../src/models/chat-events.js';
+import type { Db } from '../db/database.js';
+import type { UserRepository } from '../db/users.js';
+import type { PresenceBroadcaster } from './presence.js';
+import { dropped, guarded, roomKey, type ChatLog, type ChatNamespace, type ChatSocket } from './types.js';
+
+export interface RoomDeps {
+  db: Db;
+  users: Pick<UserRepository, 'setRoom'>;
+  presence: PresenceBroadcaster;
+  log: ChatLog;
+}
+
+const badRequest = (message: string) => ({ error: 'Bad Request', message });
+const serverError = { error: 'Internal Server Error', message: 'Something went wrong on the server.' };
+
+/**
+ * The acknowledgement of a room request: Socket.IO puts it last, so a client that sends no options
+ * still gets its answer. Without one the answer is skipped.
+ */
+function takeAck(args: unknown[]): RoomAck {
+  const last = args[args.length - 1];
+  if (typeof last === 'function') {
+    args.pop();
+    return last as RoomAck;
+  }
+  return () => {};
+}
+
+const isRoomName = (room: unknown): room is string => typeof room === 'string' && room !== '';
+
+/**
+ * The user's current room, as presence shows it, and the connection's membership of chat rooms:
+ * "update:user" records a room (or none), "room:join" joins and records it, "room:leave" leaves
+ * it and clears the record when it named that room.
+ */
+export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSocket, deps: RoomDeps): void {
+  const { db, users, presence, log } = deps;
+  const userId = socket.data.userId;
+
+  socket.on(
+    'update:user',
+    guarded(log, socket, 'update:user', async (room: unknown) => {
+      if (room !== null && typeof room !== 'string') return dropped(log, socket, 'update:user', 'room is not a text');
+      await users.setRoom(userId, room);
+      presence.changed();
+    }),
+  );
+
+  socket.on('room:join', (...args: unknown[]) => {
+    const ack = takeAck(args);
+    const [room] = args;
+    if (!isRoomName(room)) return ack(badRequest('A room name is required.'));
+    void answer(ack, async () => {
+      await socket.join(roomKey(room));
+      await users.setRoom(userId, room);
+      presence.changed();
+      return { room };
+    });
+  });
+
+  socket.on('room:leave', (...args: unknown[]) => {
+    const ack = takeAck(args);
+    const [room] = args;
+    // Leaving "no room" is what a client asks when it has left the rooms' screens: nothing to do.
+    if (room === null || room === undefined) return ack(null, { room: null });
+    if (!isRoomName(room)) return ack(badRequest('A room name or null is required.'));
+    void answer(ack, async () => {
+      await socket.leave(roomKey(room));
+      await db
+        .updateTable('users')
+        .set({ room_name: null })
+        .where('id', '=', userId)
+        .where('room_name', '=', room)
+        .execute();
+      presence.changed();
+      return { room };
+    });
+  });
+
+  async function answer(ack: RoomAck, work: () => Promise<unknown>): Promise<void> {
+    let result: unknown;
+    try {
+      result = await work();
+    } catch (err) {
+      log.error({ err, userId, socketId: socket.id }, 'room request failed');
+      return ack(serverError);
+    }
+    ack(null, result);
+  }
+}

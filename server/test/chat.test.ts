@@ -1,0 +1,564 @@
+import type { AddressInfo } from 'node:net';
+import { rmSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { io, type Socket } from 'socket.io-client';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type {
+  ClientToServerEvents,
+  DirectMessageIn,
+  PresenceEntry,
+  ServerToClientEvents,
+} from '../../src/models/chat-events.js';
+import type { Message } from '../../src/models/thread.js';
+import { buildServer } from '../src/app.js';
+import { tokenService } from '../src/auth.js';
+import { newId, now } from '../src/ids.js';
+import { bearer, build, signUp, testConfig } from './helper.js';
+
+type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
+type Account = Awaited<ReturnType<typeof signUp>>;
+
+const WAIT_MS = 3000;
+
+/** Everything one connection receives of one event, and a way to await a matching one. */
+interface Inbox<A extends unknown[]> {
+  received: A[];
+  /** The first arguments that match, among those received from index `from` on and those still to come. */
+  until(match: (args: A) => boolean, what: string, from?: number): Promise<A>;
+}
+
+function inbox<E extends keyof ServerToClientEvents>(
+  socket: Client,
+  event: E,
+): Inbox<Parameters<ServerToClientEvents[E]>> {
+  type A = Parameters<ServerToClientEvents[E]>;
+  const received: A[] = [];
+  const waiters = new Set<(args: A) => void>();
+  (socket as unknown as Socket).on(event as string, (...args: unknown[]) => {
+    received.push(args as A);
+    for (const waiter of [...waiters]) waiter(args as A);
+  });
+  return {
+    received,
+    until(match, what, from = 0) {
+      const found = received.slice(from).find(match);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(waiter);
+          reject(new Error(`timed out waiting for ${event}: ${what}`));
+        }, WAIT_MS);
+        const waiter = (args: A) => {
+          if (!match(args)) return;
+          clearTimeout(timer);
+          waiters.delete(waiter);
+          resolve(args);
+        };
+        waiters.add(waiter);
+      });
+    },
+  };
+}
+
+/** The events a test watches on one connection. */
+interface Peer {
+  socket: Client;
+  messages: Inbox<Parameters<ServerToClientEvents['message']>>;
+  directs: Inbox<Parameters<ServerToClientEvents['direct:message']>>;
+  states: Inbox<Parameters<ServerToClientEvents['presence:state']>>;
+}
+
+interface Harness {
+  app: FastifyInstance;
+  url: string;
+  /** A connection of the user, its listeners attached before it connects; resolves once connected. */
+  connect(account: Account): Promise<Peer>;
+  user(first_name: string): Promise<Account>;
+  place(name: string): Promise<string>;
+  postToRoom(account: Account, placeId: string, text: string): Promise<Message & { _id: string }>;
+  postPrivately(account: Account, to: Account, text: string): Promise<Message & { _id: string; thread_id: string }>;
+  userRecord(id: string): Promise<Record<string, unknown>>;
+}
+
+function openClient(url: string, token: string | undefined): Client {
+  const socket: Client = io(url + '/chat', {
+    auth: token === undefined ? {} : { token },
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    autoConnect: false,
+  });
+  onTestFinished(() => {
+    socket.disconnect();
+  });
+  return socket;
+}
+
+function connected(socket: Client): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+    socket.connect();
+  });
+}
+
+async function harness(): Promise<Harness> {
+  const app = await build();
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const ok = <T>(response: { statusCode: number; body: string; json(): unknown }): T => {
+    if (response.statusCode !== 200) throw new Error(`REST answered ${response.statusCode}: ${response.body}`);
+    return response.json() as T;
+  };
+  return {
+    app,
+    url,
+    async connect(account) {
+      const socket = openClient(url, account.token);
+      const peer = {
+        socket,
+        messages: inbox(socket, 'message'),
+        directs: inbox(socket, 'direct:message'),
+        states: inbox(socket, 'presence:state'),
+      };
+      await connected(socket);
+      return peer;
+    },
+    user: (first_name) => signUp(app, { first_name }),
+    async place(name) {
+      const id = newId();
+      await app.deps.db
+        .insertInto('places')
+        .values({ id, name, description: '', image: null, latitude: 52.5, longitude: 13.4, radius: 50, created_at: now() })
+        .execute();
+      return id;
+    },
+    postToRoom: async (account, placeId, text) =>
+      ok(
+        await app.inject({ method: 'PUT', url: `/api/v1/threads/${placeId}`, headers: bearer(account.token), payload: { message: text } }),
+      ),
+    postPrivately: async (account, to, text) =>
+      ok(
+        await app.inject({
+          method: 'PUT',
+          url: '/api/v1/update-private',
+          headers: bearer(account.token),
+          payload: { message: text, user_id: to._id },
+        }),
+      ),
+    userRecord: async (id) => ok(await app.inject({ method: 'GET', url: `/api/v1/users/${id}` })),
+  };
+}
+
+/** Sends a room request and gives what its acknowledgement received. */
+function request(socket: Client, event: 'room:join' | 'room:leave', room: string | null): Promise<[unknown, unknown]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer to ${event}`)), WAIT_MS);
+    (socket as unknown as Socket).emit(event, room, {}, (error: unknown, result: unknown) => {
+      clearTimeout(timer);
+      resolve([error, result]);
+    });
+  });
+}
+
+async function join(peer: Peer, room: string): Promise<void> {
+  const [error] = await request(peer.socket, 'room:join', room);
+  expect(error).toBeNull();
+}
+
+/** An untyped view of a connection, for emitting what a well-behaved client never would. */
+const raw = (peer: Peer) => peer.socket as unknown as Socket;
+
+const entryOf = (state: PresenceEntry[], userId: string) => state.find((e) => e.payload[0].meta.user._id === userId);
+const roomOf = (state: PresenceEntry[], userId: string) => entryOf(state, userId)?.payload[0].meta.user.room_name;
+
+describe('connecting to the chat namespace', () => {
+  it.each([
+    ['no token', async () => undefined],
+    ['a malformed token', async () => 'not-a-jwt'],
+    ['a token signed with another secret', async (_h: Harness, account: Account) => tokenService('other').sign(account._id)],
+    [
+      'the token of a removed user',
+      async (h: Harness, account: Account) => {
+        await h.app.deps.db.deleteFrom('users').where('id', '=', account._id).execute();
+        return account.token;
+      },
+    ],
+  ])('refuses a connection with %s', async (_name, tokenFor) => {
+    const h = await harness();
+    const account = await h.user('Eve');
+    const socket = openClient(h.url, await tokenFor(h, account));
+    const error = await connected(socket).then(
+      () => null,
+      (err: Error & { data?: unknown }) => err,
+    );
+    expect(error?.message).toBe('Unauthorized');
+    expect(error?.data).toMatchObject({ error: 'Unauthorized' });
+  });
+
+  it("keeps socket_id on the user's latest connection and clears it only when that one ends", async () => {
+    const h = await harness();
+    const [ada, bob] = await Promise.all([h.user('Ada'), h.user('Bob')]);
+    const observer = await h.connect(bob);
+    const first = await h.connect(ada);
+    expect((await h.userRecord(ada._id)).socket_id).toBe(first.socket.id);
+    const second = await h.connect(ada);
+    expect((await h.userRecord(ada._id)).socket_id).toBe(second.socket.id);
+
+    first.socket.disconnect();
+    await observer.states.until(([s]) => entryOf(s, ada._id)?.payload.length === 1, 'Ada down to one connection');
+    expect((await h.userRecord(ada._id)).socket_id).toBe(second.socket.id);
+
+    second.socket.disconnect();
+    await observer.states.until(([s]) => entryOf(s, ada._id) === undefined, 'Ada gone');
+    expect((await h.userRecord(ada._id)).socket_id).toBeNull();
+  });
+
+  it('disconnects every client when the server closes', async () => {
+    const config = testConfig();
+    const app = await buildServer(config);
+    onTestFinished(() => rmSync(config.dataDir, { recursive: true, force: true }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const account = await signUp(app, {});
+    const sockets = [openClient(url, account.token), openClient(url, account.token)];
+    await Promise.all(sockets.map(connected));
+    const reasons = sockets.map((s) => new Promise((resolve) => s.once('disconnect', resolve)));
+
+    await app.close();
+
+    expect(await Promise.all(reasons)).toEqual(['io server disconnect', 'io server disconnect']);
+  });
+});
+
+describe('room requests', () => {
+  it.each([
+    ['joining a room', 'room:join' as const, 'Cafe', null, { room: 'Cafe' }],
+    ['leaving a room', 'room:leave' as const, 'Cafe', null, { room: 'Cafe' }],
+    ['leaving no room', 'room:leave' as const, null, null, { room: null }],
+    ['joining without a room name', 'room:join' as const, null, { error: 'Bad Request' }, undefined],
+  ])('answers %s', async (_name, event, room, error, result) => {
+    const h = await harness();
+    const peer = await h.connect(await h.user('Ada'));
+    const [gotError, gotResult] = await request(peer.socket, event, room);
+    if (error) expect(gotError).toMatchObject(error);
+    else expect(gotError).toBeNull();
+    expect(gotResult).toEqual(result);
+  });
+
+  it('serves requests without an acknowledgement or options, and malformed ones, without failing', async () => {
+    const h = await harness();
+    const peer = await h.connect(await h.user('Ada'));
+    raw(peer).emit('room:join', 'Cafe');
+    raw(peer).emit('room:leave', null, {});
+    raw(peer).emit('room:join', { room: 'x' }, 'not a function');
+    raw(peer).emit('update:user', 42);
+    raw(peer).emit('message');
+    raw(peer).emit('direct:message', 'nonsense');
+    const answer = await new Promise((resolve) => raw(peer).emit('room:join', 'Bar', resolve));
+    expect(answer).toBeNull();
+    expect(peer.socket.connected).toBe(true);
+  });
+});
+
+describe('room messages', () => {
+  /** Ada and Bob in "Cafe", Mallory in "Cafe" too, Carol connected in no room; and a place "Bar". */
+  async function roomSetting() {
+    const h = await harness();
+    const [cafe, bar] = await Promise.all([h.place('Cafe'), h.place('Bar')]);
+    const [ada, bob, mallory, carol] = await Promise.all(['Ada', 'Bob', 'Mallory', 'Carol'].map((n) => h.user(n)));
+    const [adaPeer, bobPeer, malloryPeer, carolPeer] = await Promise.all([ada, bob, mallory, carol].map((a) => h.connect(a)));
+    await Promise.all([adaPeer, bobPeer, malloryPeer].map((p) => join(p, 'Cafe')));
+    return { h, cafe, bar, ada, bob, mallory, carol, adaPeer, bobPeer, malloryPeer, carolPeer };
+  }
+
+  it("passes the stored message to the room's other members only", async () => {
+    const s = await roomSetting();
+    const stored = await s.h.postToRoom(s.ada, s.cafe, 'Hello room');
+    s.adaPeer.socket.emit('message', 'Cafe', stored);
+
+    const [room, relayed] = await s.bobPeer.messages.until(([, m]) => m._id === stored._id, "Ada's message");
+    expect(room).toBe('Cafe');
+    expect(relayed).toEqual(stored);
+    expect(relayed).toMatchObject({ user_id: s.ada._id, first_name: 'Ada', message: 'Hello room', room_name: 'Cafe' });
+
+    // Carol joins only now: the next message reaches her, the earlier one never did.
+    await join(s.carolPeer, 'Cafe');
+    const later = await s.h.postToRoom(s.ada, s.cafe, 'Welcome, Carol');
+    s.adaPeer.socket.emit('message', 'Cafe', later);
+    await s.carolPeer.messages.until(([, m]) => m._id === later._id, 'the later message');
+    expect(s.carolPeer.messages.received.map(([, m]) => m._id)).toEqual([later._id]);
+
+    // Bob answers: Ada gets his message and none of her own.
+    const reply = await s.h.postToRoom(s.bob, s.cafe, 'Hi Ada');
+    s.bobPeer.socket.emit('message', 'Cafe', reply);
+    await s.adaPeer.messages.until(([, m]) => m._id === reply._id, "Bob's reply");
+    expect(s.adaPeer.messages.received.map(([, m]) => m._id)).toEqual([reply._id]);
+  });
+
+  it("relays the server's record, not the client's copy of it", async () => {
+    const s = await roomSetting();
+    const stored = await s.h.postToRoom(s.ada, s.cafe, 'The real text');
+    s.adaPeer.socket.emit('message', 'Cafe', { ...stored, room_name: 'Elsewhere', message: 'Forged text', first_name: 'Eve', admin: true });
+
+    const [, relayed] = await s.bobPeer.messages.until(([, m]) => m._id === stored._id, "Ada's message");
+    expect(relayed).toEqual(stored);
+    expect(relayed.room_name).toBe('Cafe');
+  });
+
+  type RoomSetting = Awaited<ReturnType<typeof roomSetting>>;
+  it.each<[string, (s: RoomSetting) => Promise<void>]>([
+    [
+      'to a room the sender has not joined',
+      async (s) => {
+        await join(s.bobPeer, 'Bar');
+        const inBar = await s.h.postToRoom(s.mallory, s.bar, 'Not joined');
+        s.malloryPeer.socket.emit('message', 'Bar', inBar);
+      },
+    ],
+    [
+      'with an _id that names no message',
+      async (s) => {
+        s.malloryPeer.socket.emit('message', 'Cafe', { _id: 'no-such-id', message: 'Boo' });
+      },
+    ],
+    [
+      "with another user's stored message",
+      async (s) => {
+        const adas = await s.h.postToRoom(s.ada, s.cafe, 'By Ada');
+        s.malloryPeer.socket.emit('message', 'Cafe', { ...adas, user_id: s.mallory._id });
+      },
+    ],
+    [
+      'with a message stored in another room',
+      async (s) => {
+        await join(s.malloryPeer, 'Bar');
+        const inBar = await s.h.postToRoom(s.mallory, s.bar, 'Posted in Bar');
+        s.malloryPeer.socket.emit('message', 'Cafe', { ...inBar, room_name: 'Cafe' });
+      },
+    ],
+    [
+      'with a private message',
+      async (s) => {
+        const secret = await s.h.postPrivately(s.mallory, s.bob, 'Private');
+        s.malloryPeer.socket.emit('message', 'Cafe', { ...secret, room_name: 'Cafe' });
+      },
+    ],
+    [
+      'malformed',
+      async (s) => {
+        raw(s.malloryPeer).emit('message', 'Cafe');
+        raw(s.malloryPeer).emit('message', 'Cafe', 'text');
+        raw(s.malloryPeer).emit('message', { room: 'Cafe' }, { _id: 1 });
+      },
+    ],
+  ])('drops a message %s', async (_name, forge) => {
+    const s = await roomSetting();
+    await forge(s);
+    // Mallory's own message, sent after the forged one, arrives; nothing came before it.
+    const genuine = await s.h.postToRoom(s.mallory, s.cafe, 'Genuine');
+    s.malloryPeer.socket.emit('message', 'Cafe', genuine);
+    await s.bobPeer.messages.until(([, m]) => m._id === genuine._id, "Mallory's genuine message");
+    expect(s.bobPeer.messages.received.map(([, m]) => m._id)).toEqual([genuine._id]);
+    expect(s.malloryPeer.socket.connected).toBe(true);
+  });
+});
+
+describe('direct messages', () => {
+  /** Ada with one connection, Bob with two, Carol and Mallory with one each. */
+  async function directSetting() {
+    const h = await harness();
+    const [ada, bob, carol, mallory] = await Promise.all(['Ada', 'Bob', 'Carol', 'Mallory'].map((n) => h.user(n)));
+    const adaPeer = await h.connect(ada);
+    const bobMain = await h.connect(bob);
+    const bobSecond = await h.connect(bob);
+    const carolPeer = await h.connect(carol);
+    const malloryPeer = await h.connect(mallory);
+    return { h, ada, bob, carol, mallory, adaPeer, bobMain, bobSecond, carolPeer, malloryPeer };
+  }
+
+  it('delivers to the named connection only, with the real sending connection', async () => {
+    const s = await directSetting();
+    const stored = await s.h.postPrivately(s.ada, s.bob, 'Hi Bob');
+    raw(s.adaPeer).emit('direct:message', {
+      message: { ...stored, message: 'Forged text' },
+      socket: s.bobSecond.socket.id,
+      thread: stored.thread_id,
+      senderSocket: 'forged-socket',
+    });
+
+    const [delivered] = await s.bobSecond.directs.until(([d]) => d.message._id === stored._id, "Ada's message");
+    expect(delivered).toEqual({ message: stored, thread: stored.thread_id, senderSocket: s.adaPeer.socket.id });
+
+    // The next message, to Bob's other connection, is the first thing that connection receives.
+    const next = await s.h.postPrivately(s.ada, s.bob, 'And here');
+    s.adaPeer.socket.emit('direct:message', { message: next, socket: s.bobMain.socket.id!, thread: next.thread_id });
+    await s.bobMain.directs.until(([d]) => d.message._id === next._id, 'the next message');
+    expect(s.bobMain.directs.received.map(([d]) => d.message._id)).toEqual([next._id]);
+  });
+
+  type DirectSetting = Awaited<ReturnType<typeof directSetting>>;
+  it.each<[string, (s: DirectSetting) => Promise<void>]>([
+    [
+      "to a connection whose user is not in the thread",
+      async (s) => {
+        const toBob = await s.h.postPrivately(s.mallory, s.bob, 'For Bob');
+        s.malloryPeer.socket.emit('direct:message', { message: toBob, socket: s.carolPeer.socket.id!, thread: toBob.thread_id });
+      },
+    ],
+    [
+      "with someone else's message",
+      async (s) => {
+        const adas = await s.h.postPrivately(s.ada, s.carol, 'Ada to Carol');
+        s.malloryPeer.socket.emit('direct:message', { message: adas, socket: s.carolPeer.socket.id!, thread: adas.thread_id });
+      },
+    ],
+    [
+      'with a message of another thread',
+      async (s) => {
+        const toBob = await s.h.postPrivately(s.mallory, s.bob, 'For Bob');
+        const withCarol = await s.h.postPrivately(s.mallory, s.carol, 'Opening');
+        s.malloryPeer.socket.emit('direct:message', { message: toBob, socket: s.carolPeer.socket.id!, thread: withCarol.thread_id });
+      },
+    ],
+    [
+      'with a room message',
+      async (s) => {
+        const place = await s.h.place('Cafe');
+        const inRoom = await s.h.postToRoom(s.mallory, place, 'In the room');
+        s.malloryPeer.socket.emit('direct:message', { message: inRoom, socket: s.carolPeer.socket.id!, thread: String(inRoom.thread_id) });
+      },
+    ],
+    [
+      "addressed to a chat room's name instead of a connection",
+      async (s) => {
+        await join(s.carolPeer, 'Cafe');
+        const toCarol = await s.h.postPrivately(s.mallory, s.carol, 'Via a room');
+        s.malloryPeer.socket.emit('direct:message', { message: toCarol, socket: 'place:Cafe', thread: toCarol.thread_id });
+      },
+    ],
+    [
+      'malformed',
+      async (s) => {
+        raw(s.malloryPeer).emit('direct:message', { socket: s.carolPeer.socket.id });
+        raw(s.malloryPeer).emit('direct:message', { message: 'text', socket: s.carolPeer.socket.id, thread: 'x' });
+        raw(s.malloryPeer).emit('direct:message', null);
+      },
+    ],
+  ])('drops a direct message %s', async (_name, forge) => {
+    const s = await directSetting();
+    await forge(s);
+    const genuine = await s.h.postPrivately(s.mallory, s.carol, 'Genuine');
+    s.malloryPeer.socket.emit('direct:message', { message: genuine, socket: s.carolPeer.socket.id!, thread: genuine.thread_id });
+    await s.carolPeer.directs.until(([d]) => d.message._id === genuine._id, "Mallory's genuine message");
+    expect(s.carolPeer.directs.received.map(([d]) => d.message._id)).toEqual([genuine._id]);
+  });
+
+  it("gives nothing to a connection that joined a room named after another connection's id", async () => {
+    const s = await directSetting();
+    const bobsId = s.bobMain.socket.id!;
+    await join(s.malloryPeer, bobsId);
+    const stored = await s.h.postPrivately(s.ada, s.bob, 'For Bob alone');
+    s.adaPeer.socket.emit('direct:message', { message: stored, socket: bobsId, thread: stored.thread_id });
+    await s.bobMain.directs.until(([d]) => d.message._id === stored._id, "Bob's message");
+
+    const toMallory = await s.h.postPrivately(s.ada, s.mallory, 'For Mallory');
+    s.adaPeer.socket.emit('direct:message', { message: toMallory, socket: s.malloryPeer.socket.id!, thread: toMallory.thread_id });
+    await s.malloryPeer.directs.until(([d]) => d.message._id === toMallory._id, "Mallory's own message");
+    expect(s.malloryPeer.directs.received.map(([d]) => d.message._id)).toEqual([toMallory._id]);
+  });
+});
+
+describe('presence', () => {
+  it('lists each user once, with one payload per connection, oldest first, and no private fields', async () => {
+    const h = await harness();
+    const [ada, bob] = await Promise.all([h.user('Ada'), h.user('Bob')]);
+    const adaFirst = await h.connect(ada);
+    const adaSecond = await h.connect(ada);
+    const bobPeer = await h.connect(bob);
+
+    const [state] = await bobPeer.states.until(
+      ([s]) => s.length === 2 && entryOf(s, ada._id)?.payload.length === 2,
+      'Ada twice and Bob',
+    );
+    expect(entryOf(state, ada._id)!.payload.map((p) => p.socketId)).toEqual([adaFirst.socket.id, adaSecond.socket.id]);
+    expect(entryOf(state, bob._id)!.payload.map((p) => p.socketId)).toEqual([bobPeer.socket.id]);
+    const user = entryOf(state, ada._id)!.payload[0].meta.user;
+    expect(user).toEqual({ _id: ada._id, username: ada.username, first_name: 'Ada', last_name: 'Lovelace', room_name: null });
+    expect(JSON.stringify(state)).not.toMatch(/email|password|hash|example\.com/);
+  });
+
+  it('gives a new connection the current state', async () => {
+    const h = await harness();
+    const [ada, bob] = await Promise.all([h.user('Ada'), h.user('Bob')]);
+    const adaPeer = await h.connect(ada);
+    adaPeer.socket.emit('update:user', 'Cafe');
+    await adaPeer.states.until(([s]) => roomOf(s, ada._id) === 'Cafe', 'Ada in Cafe');
+
+    const bobPeer = await h.connect(bob);
+    const [state] = await bobPeer.states.until(() => true, 'a first state');
+    expect(state.map((e) => [e.payload[0].meta.user._id, e.payload[0].meta.user.room_name])).toEqual([
+      [ada._id, 'Cafe'],
+      [bob._id, null],
+    ]);
+  });
+
+  it("follows the user's room through update:user, joining, leaving and the REST update", async () => {
+    const h = await harness();
+    const [ada, bob] = await Promise.all([h.user('Ada'), h.user('Bob')]);
+    const adaPeer = await h.connect(ada);
+    const bobPeer = await h.connect(bob);
+    /** Makes a change and waits until Bob sees Ada's room as expected in a state that came after it. */
+    const change = async (how: string, act: () => unknown, room: string | null) => {
+      const from = bobPeer.states.received.length;
+      await act();
+      await bobPeer.states.until(([s]) => roomOf(s, ada._id) === room, how, from);
+    };
+    await bobPeer.states.until(([s]) => s.length === 2, 'both present');
+
+    await change('update:user Cafe', () => adaPeer.socket.emit('update:user', 'Cafe'), 'Cafe');
+    await change('joined Bar', () => join(adaPeer, 'Bar'), 'Bar');
+    await change('left Bar', () => request(adaPeer.socket, 'room:leave', 'Bar'), null);
+    await change(
+      'REST update-room',
+      async () => {
+        const updated = await h.app.inject({
+          method: 'PUT',
+          url: '/api/v1/update-room/',
+          headers: bearer(ada.token),
+          payload: { room_name: 'Tea House' },
+        });
+        expect(updated.statusCode).toBe(200);
+      },
+      'Tea House',
+    );
+    await change('update:user null', () => adaPeer.socket.emit('update:user', null), null);
+    expect((await h.userRecord(ada._id)).room_name).toBeNull();
+  });
+
+  it('keeps the room when leaving a room other than the current one', async () => {
+    const h = await harness();
+    const ada = await h.user('Ada');
+    const adaPeer = await h.connect(ada);
+    await join(adaPeer, 'Cafe');
+    await join(adaPeer, 'Bar');
+    await request(adaPeer.socket, 'room:leave', 'Cafe');
+    expect((await h.userRecord(ada._id)).room_name).toBe('Bar');
+  });
+
+  it('answers a burst of changes with few broadcasts, the last one showing the final state', async () => {
+    const h = await harness();
+    const [ada, bob] = await Promise.all([h.user('Ada'), h.user('Bob')]);
+    const adaPeer = await h.connect(ada);
+    const bobPeer = await h.connect(bob);
+    await bobPeer.states.until(([s]) => s.length === 2, 'both present');
+    const before = bobPeer.states.received.length;
+
+    for (let i = 1; i <= 100; i++) adaPeer.socket.emit('update:user', `Room ${i}`);
+    await bobPeer.states.until(([s]) => roomOf(s, ada._id) === 'Room 100', 'the final room', before);
+
+    const during = bobPeer.states.received.slice(before);
+    expect(during.length).toBeLessThanOrEqual(5);
+    expect(roomOf(during[during.length - 1][0], ada._id)).toBe('Room 100');
+  });
+});
