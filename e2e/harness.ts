@@ -1,0 +1,228 @@
+/**
+ * The browser-test harness: a real Yoa server on a temporary data folder serving the built app,
+ * and Chromium with phone-sized contexts whose position is the demo centre.
+ *
+ * A test file calls `useHarness()` once at its top level; each test then makes its phones with
+ * `harness.phone()`. When a test fails, the screenshots of its steps, a last screenshot of every
+ * phone and the pages' console errors are written to a temporary folder, whose path is printed.
+ * E2E_KEEP_SHOTS=1 writes them for passing tests as well.
+ */
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/src/app.js';
+import type { Config } from '../server/src/config.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The built app that the server serves at "/" (E2E_WEB_DIR: another build of it). */
+export const WEB_DIR = process.env.E2E_WEB_DIR ? path.resolve(process.env.E2E_WEB_DIR) : path.join(repoRoot, 'www');
+
+/** Where the demo places are seeded and where every phone believes it is. */
+export const DEMO_CENTRE = { lat: 52.52, lng: 13.405 };
+
+/** A phone's screen. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/** How long a single wait for something on a screen may take. */
+const UI_WAIT_MS = 20_000;
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+
+/** CHROME_PATH when set, else the first Chromium on PATH. A missing browser is an error. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROME_PATH) {
+    if (!isExecutable(env.CHROME_PATH)) throw new Error(`CHROME_PATH=${env.CHROME_PATH} is not an executable file`);
+    return env.CHROME_PATH;
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    `No Chromium found on PATH (looked for ${CHROMIUM_NAMES.join(', ')}). ` +
+      'Install it (Debian: apt-get install -y chromium) or set CHROME_PATH.',
+  );
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+/** A server on port 0 with a fresh data folder, the demo places and the built app. */
+export async function startServer(overrides: Partial<Config> = {}): Promise<RunningServer> {
+  if (!existsSync(path.join(WEB_DIR, 'index.html'))) {
+    throw new Error(`The built app is missing (${WEB_DIR}/index.html); run "ng build" first.`);
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'yoa-e2e-'));
+  const config: Config = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: path.join(dataDir, 'yoa.sqlite'),
+    jwtSecret: 'e2e-secret-' + path.basename(dataDir),
+    webDir: WEB_DIR,
+    demoCentre: DEMO_CENTRE,
+    nearbyDistanceMetres: 5000,
+    maxPlacesPerAnswer: 100,
+    seedDemoPlaces: true,
+    logLevel: process.env.E2E_LOG_LEVEL ?? 'silent',
+    ...overrides,
+  };
+  const app = await buildServer(config);
+  await app.listen({ port: 0, host: config.host });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    baseUrl: `http://${config.host}:${port}`,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Capture {
+  name: string;
+  png: Buffer;
+}
+
+interface PhoneRecord {
+  context: BrowserContext;
+  page: Page;
+  label: string;
+  consoleErrors: string[];
+}
+
+export interface Harness {
+  /** Address of the running server, e.g. http://127.0.0.1:40123. */
+  readonly baseUrl: string;
+  readonly browser: Browser;
+  /** A fresh phone (its own browser context: own storage) showing nothing yet. */
+  phone(label?: string): Promise<Page>;
+  /** Keeps a screenshot of this step; written out only when the test fails. */
+  step(page: Page, name: string): Promise<void>;
+}
+
+/** Starts the server and the browser for this file; closes phones after each test. */
+export function useHarness(): Harness {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  let phones: PhoneRecord[] = [];
+  let captures: Capture[] = [];
+
+  beforeAll(async () => {
+    const executablePath = findChromium();
+    server = await startServer();
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  });
+
+  afterEach(async (context) => {
+    try {
+      const failed = context.task.result?.state === 'fail';
+      if (failed || process.env.E2E_KEEP_SHOTS) await writeReport(context.task.name, failed, phones, captures);
+    } finally {
+      const open = phones;
+      phones = [];
+      captures = [];
+      await Promise.all(open.map((phone) => phone.context.close().catch(() => undefined)));
+    }
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  return {
+    get baseUrl() {
+      if (!server) throw new Error('The server is not running (useHarness() must be called at the top of the file).');
+      return server.baseUrl;
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser is not running.');
+      return browser;
+    },
+    async phone(label = `phone-${phones.length + 1}`) {
+      const record = await openPhone(this.browser, this.baseUrl, label);
+      phones.push(record);
+      return record.page;
+    },
+    async step(page, name) {
+      const phone = phones.find((p) => p.page === page);
+      const png = await page.screenshot({ fullPage: false }).catch(() => undefined);
+      if (png) captures.push({ name: `${String(captures.length + 1).padStart(2, '0')}-${phone?.label ?? 'page'}-${name}`, png });
+    },
+  };
+}
+
+async function openPhone(browser: Browser, baseUrl: string, label: string): Promise<PhoneRecord> {
+  const origin = new URL(baseUrl).origin;
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    geolocation: { latitude: DEMO_CENTRE.lat, longitude: DEMO_CENTRE.lng, accuracy: 10 },
+    permissions: ['geolocation'],
+    locale: 'en-GB',
+    timezoneId: 'Europe/Berlin',
+  });
+  context.setDefaultTimeout(UI_WAIT_MS);
+  // The tests stay on this machine: map tiles and anything else from outside are refused at once.
+  await context.route(
+    (url) => url.origin !== origin,
+    (route) => route.abort('blockedbyclient'),
+  );
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    // Refused outside requests (map tiles) are expected; everything else may explain a failure.
+    if (message.type() === 'error' && !message.text().includes('ERR_BLOCKED_BY_CLIENT')) consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => consoleErrors.push('uncaught: ' + (error.stack ?? error.message)));
+  return { context, page, label, consoleErrors };
+}
+
+async function writeReport(testName: string, failed: boolean, phones: PhoneRecord[], captures: Capture[]): Promise<void> {
+  const slug = testName.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 60);
+  const dir = mkdtempSync(path.join(tmpdir(), `yoa-e2e-shots-${slug}-`));
+  mkdirSync(dir, { recursive: true });
+  for (const capture of captures) writeFileSync(path.join(dir, capture.name + '.png'), capture.png);
+  for (const phone of phones) {
+    const png = await phone.page.screenshot({ fullPage: false }).catch(() => undefined);
+    if (png) writeFileSync(path.join(dir, `zz-${phone.label}-at-end.png`), png);
+    const html = await phone.page.content().catch(() => '');
+    writeFileSync(path.join(dir, `zz-${phone.label}-at-end.html`), html);
+    if (phone.consoleErrors.length) {
+      writeFileSync(path.join(dir, `zz-${phone.label}-console-errors.txt`), phone.consoleErrors.join('\n') + '\n');
+    }
+  }
+  console.error(`[e2e] "${testName}" ${failed ? 'failed' : 'passed'}; screenshots in ${dir}`);
+}
