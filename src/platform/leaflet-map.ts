@@ -22,6 +22,7 @@ const MAX_ZOOM = 19;
 /** The whole world, until the screen moves the camera to the user. */
 const START_CENTER: L.LatLngTuple = [20, 0];
 const START_ZOOM = 2;
+const FLIGHT_SECONDS = 0.8;
 
 /** How long a position request may take before it counts as "no fix". */
 const POSITION_TIMEOUT_MS = 15000;
@@ -180,7 +181,8 @@ export class LeafletMapView implements MapView {
       this.map.on('moveend', arrived);
       const center = L.latLng(target.lat, target.lng);
       if (this.hasSize()) {
-        this.map.flyTo(center, zoom);
+        // A short flight: the user should see the places around them at once, not a long zoom-in.
+        this.map.flyTo(center, zoom, { duration: FLIGHT_SECONDS });
       } else {
         // A flight is computed from the map's size; without one, jump.
         this.map.setView(center, zoom, { animate: false });
