@@ -5,7 +5,7 @@ import type { Db } from '../db/database.js';
 import { threadRepository } from '../db/threads.js';
 import { userRepository } from '../db/users.js';
 import { authenticateConnections } from './auth.js';
-import { registerMessageHandlers } from './messages.js';
+import { registerMessageHandlers, storedMessageLookup } from './messages.js';
 import { DEFAULT_PRESENCE_TIMING, presenceBroadcaster, registerPresenceHandlers, type PresenceTiming } from './presence.js';
 import { registerRoomHandlers } from './rooms.js';
 import type { ChatLog, ChatNamespace } from './types.js';
@@ -40,12 +40,13 @@ export function attachChat(io: Server, deps: ChatDeps): Chat {
   const namespace = io.of(CHAT_NAMESPACE) as unknown as ChatNamespace;
   const users = userRepository(deps.db);
   const threads = threadRepository(deps.db);
+  const storedMessage = storedMessageLookup(deps.db);
   const presence = presenceBroadcaster(namespace, users, deps.log, deps.presenceTiming ?? DEFAULT_PRESENCE_TIMING);
   let closing = false;
 
   namespace.use(authenticateConnections({ tokens: deps.tokens, users, log: deps.log, isClosing: () => closing }));
   namespace.on('connection', (socket) => {
-    const handlerDeps = { db: deps.db, users, threads, presence, log: deps.log };
+    const handlerDeps = { db: deps.db, users, threads, storedMessage, presence, log: deps.log };
     registerPresenceHandlers(namespace, socket, handlerDeps);
     registerRoomHandlers(namespace, socket, handlerDeps);
     registerMessageHandlers(namespace, socket, handlerDeps);

@@ -4,24 +4,30 @@ import { toMessageRecord, type ThreadRepository } from '../db/threads.js';
 import { dropped, guarded, isRecord, roomKey, type ChatLog, type ChatNamespace, type ChatSocket } from './types.js';
 
 export interface MessageDeps {
-  db: Db;
   threads: Pick<ThreadRepository, 'isParticipant'>;
+  storedMessage: ReturnType<typeof storedMessageLookup>;
   log: ChatLog;
 }
 
 /**
- * A stored message with its thread's kind and its author's names, in one query: what relaying
- * checks and what it sends.
+ * Looks up a stored message with its thread's kind and its author's names, in one query: what
+ * relaying checks and what it sends. The statement is built and compiled once; each lookup binds
+ * only the id, which keeps the per-message cost of a relay down.
  */
-function storedMessage(db: Db, messageId: string) {
-  return db
+export function storedMessageLookup(db: Db) {
+  const template = db
     .selectFrom('messages')
     .innerJoin('threads', 'threads.id', 'messages.thread_id')
     .innerJoin('users', 'users.id', 'messages.user_id')
     .selectAll('messages')
     .select(['threads.kind', 'users.username', 'users.first_name', 'users.last_name'])
-    .where('messages.id', '=', messageId)
-    .executeTakeFirst();
+    .where('messages.id', '=', '')
+    .compile();
+  if (template.parameters.length !== 1) throw new Error('The message lookup must bind exactly the id.');
+  return async (messageId: string) => {
+    const query: typeof template = { ...template, parameters: [messageId] };
+    return (await db.executeQuery(query)).rows[0];
+  };
 }
 
 const messageIdOf = (message: unknown): string | null =>
@@ -32,7 +38,7 @@ const messageIdOf = (message: unknown): string | null =>
  * a message by its `_id`, and what goes out is the stored record, never the client's copy.
  */
 export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSocket, deps: MessageDeps): void {
-  const { db, threads, log } = deps;
+  const { threads, log, storedMessage } = deps;
   const userId = socket.data.userId;
 
   /**
@@ -46,7 +52,7 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
       const messageId = messageIdOf(message);
       if (typeof room !== 'string' || messageId === null) return drop('malformed');
       if (!socket.rooms.has(roomKey(room))) return drop('room not joined');
-      const stored = await storedMessage(db, messageId);
+      const stored = await storedMessage(messageId);
       if (!stored || stored.kind !== 'room') return drop('no such room message');
       if (stored.user_id !== userId) return drop("not the sender's message");
       if (stored.room_name !== room) return drop('posted in another room');
@@ -67,7 +73,7 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
       const { socket: target, thread } = payload;
       const messageId = messageIdOf(payload.message);
       if (typeof target !== 'string' || typeof thread !== 'string' || messageId === null) return drop('malformed');
-      const stored = await storedMessage(db, messageId);
+      const stored = await storedMessage(messageId);
       if (!stored || stored.kind !== 'private' || stored.thread_id !== thread) return drop('no such message in the thread');
       if (stored.user_id !== userId) return drop("not the sender's message");
       // Every connection is alone in the Socket.IO room of its id; any other answer is not a connection id.

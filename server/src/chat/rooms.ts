@@ -54,7 +54,6 @@ export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSock
     void answer(ack, async () => {
       await socket.join(roomKey(room));
       await users.setRoom(userId, room);
-      presence.changed();
       return { room };
     });
   });
@@ -73,11 +72,11 @@ export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSock
         .where('id', '=', userId)
         .where('room_name', '=', room)
         .execute();
-      presence.changed();
       return { room };
     });
   });
 
+  /** Does the request's work, answers it, then lets presence show the change. */
   async function answer(ack: RoomAck, work: () => Promise<unknown>): Promise<void> {
     let result: unknown;
     try {
@@ -87,5 +86,6 @@ export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSock
       return ack(serverError);
     }
     ack(null, result);
+    presence.changed();
   }
 }

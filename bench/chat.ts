@@ -1,0 +1,570 @@
+/**
+ * Chat benchmark: room message latency and throughput for rooms of 10, 100 and 1,000 connections,
+ * and the cost of one presence change with 1,000 users connected.
+ *
+ * Run with `npm run bench:chat`. The server runs in a child process (its own event loop); room
+ * members and the load's senders run in worker threads, so receiving and sending do not queue
+ * behind each other or behind the driver.
+ *
+ * Knobs: BENCH_SIZES="10,100" runs fewer room sizes; BENCH_SERVER_FLAGS="--cpu-prof
+ * --cpu-prof-dir=/tmp/prof" passes Node flags to the server process.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { io, type Socket } from 'socket.io-client';
+import type { ClientToServerEvents, PresenceEntry, ServerToClientEvents } from '../src/models/chat-events.js';
+import type { Message } from '../src/models/thread.js';
+
+type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+const ROOM_SIZES = (process.env.BENCH_SIZES ?? '10,100,1000').split(',').map(Number);
+const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
+const LATENCY_SENDS = 300;
+const LOAD_SECONDS = 5;
+const LOAD_SENDERS = 32;
+const SENDER_WORKERS = 4;
+const PRESENCE_CHANGES = 5;
+const CONNECT_BATCH = 50;
+const MEMBERS_PER_WORKER = 125;
+const MAX_MEMBER_WORKERS = Math.max(1, Math.min(8, os.availableParallelism() - SENDER_WORKERS - 2));
+
+/** Fails when the promise takes longer than `ms`: a lost message or state must not hang the run. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+/** Milliseconds on the process-wide monotonic clock: comparable between threads. */
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Account {
+  _id: string;
+  token: string;
+}
+
+type StoredMessage = Message & { _id: string };
+
+/** Commands to a worker, each answered by one `{ t: 'ok' }` (or `stored` for `load`). */
+type ToWorker =
+  | { t: 'members'; url: string; tokens: string[]; room: string }
+  | { t: 'senders'; url: string; tokens: string[]; room: string }
+  | { t: 'load'; base: string; placeId: string; room: string; until: number }
+  | { t: 'presence-probe'; userId: string; room: string }
+  | { t: 'close' };
+type FromWorker =
+  | { t: 'ok' }
+  | { t: 'stored'; count: number }
+  | { t: 'done'; id: string; last: number }
+  | { t: 'presence'; last: number; bytes: number };
+
+// ---- shared by the driver and the workers ----
+
+function openClient(url: string, token: string): Promise<Client> {
+  const socket: Client = io(url + '/chat', { auth: { token }, transports: ['websocket'], forceNew: true, reconnection: false });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+function joinRoom(socket: Client, room: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    socket.emit('room:join', room, {}, (error) => (error ? reject(new Error(JSON.stringify(error))) : resolve())),
+  );
+}
+
+async function connectAll(url: string, tokens: string[], room: string): Promise<Client[]> {
+  const sockets: Client[] = [];
+  for (let i = 0; i < tokens.length; i += CONNECT_BATCH) {
+    const batch = await Promise.all(tokens.slice(i, i + CONNECT_BATCH).map((token) => openClient(url, token)));
+    await Promise.all(batch.map((socket) => joinRoom(socket, room)));
+    sockets.push(...batch);
+  }
+  return sockets;
+}
+
+async function api<T>(base: string, method: string, url: string, body?: unknown, token?: string): Promise<T> {
+  const response = await fetch(base + '/api/v1' + url, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+/** The app's way of posting to a room: store the text through REST, then broadcast the stored message. */
+async function send(base: string, socket: Client, token: string, placeId: string, room: string, text: string): Promise<StoredMessage> {
+  const stored = await api<StoredMessage>(base, 'PUT', `/threads/${placeId}`, { message: text }, token);
+  socket.emit('message', room, stored);
+  return stored;
+}
+
+// ---- worker: room members that count what they receive, or senders that make load ----
+
+function worker(): void {
+  const port = parentPort!;
+  const post = (message: FromWorker) => port.postMessage(message);
+  let members: Client[] = [];
+  let senders: { socket: Client; token: string }[] = [];
+  const receipts = new Map<string, number>();
+  let probe: { userId: string; room: string; seen: Set<Client>; last: number; bytes: number } | undefined;
+
+  function onMessage(message: Message): void {
+    const id = message._id!;
+    const count = (receipts.get(id) ?? 0) + 1;
+    if (count < members.length) {
+      receipts.set(id, count);
+      return;
+    }
+    receipts.delete(id);
+    post({ t: 'done', id, last: now() });
+  }
+
+  function onPresence(socket: Client, state: PresenceEntry[]): void {
+    if (!probe || probe.seen.has(socket)) return;
+    const entry = state.find((e) => e.payload[0].meta.user._id === probe!.userId);
+    if (entry?.payload[0].meta.user.room_name !== probe.room) return;
+    probe.seen.add(socket);
+    probe.last = now();
+    if (probe.bytes === 0) probe.bytes = Buffer.byteLength(JSON.stringify(state));
+    if (probe.seen.size === members.length) {
+      post({ t: 'presence', last: probe.last, bytes: probe.bytes });
+      probe = undefined;
+    }
+  }
+
+  async function load(command: Extract<ToWorker, { t: 'load' }>): Promise<number> {
+    let stored = 0;
+    await Promise.all(
+      senders.map(async ({ socket, token }, i) => {
+        for (let n = 0; now() < command.until; n++) {
+          await send(command.base, socket, token, command.placeId, command.room, `load ${i} ${n}`);
+          stored++;
+        }
+      }),
+    );
+    return stored;
+  }
+
+  port.on('message', async (command: ToWorker) => {
+    switch (command.t) {
+      case 'members':
+        members = await connectAll(command.url, command.tokens, command.room);
+        for (const socket of members) {
+          socket.on('message', (_room, message) => onMessage(message));
+          socket.on('presence:state', (state) => onPresence(socket, state));
+        }
+        return post({ t: 'ok' });
+      case 'senders': {
+        const sockets = await connectAll(command.url, command.tokens, command.room);
+        senders = sockets.map((socket, i) => ({ socket, token: command.tokens[i] }));
+        return post({ t: 'ok' });
+      }
+      case 'load':
+        return post({ t: 'stored', count: await load(command) });
+      case 'presence-probe':
+        probe = { userId: command.userId, room: command.room, seen: new Set(), last: 0, bytes: 0 };
+        return post({ t: 'ok' });
+      case 'close':
+        for (const socket of [...members, ...senders.map((s) => s.socket)]) socket.disconnect();
+        return post({ t: 'ok' });
+    }
+  });
+}
+
+// ---- driver ----
+
+/** A group of worker threads; commands go to all of them and wait for all answers. */
+class Workers {
+  private readonly threads: Worker[] = [];
+  private readonly answers: ((message: FromWorker) => void)[][] = [];
+  onReport: (message: FromWorker) => void = () => {};
+
+  constructor(count: number) {
+    for (let i = 0; i < count; i++) {
+      // A worker thread does not inherit tsx's loader: register it there before loading this file.
+      const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+        .then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+      const thread = new Worker(boot, { eval: true, workerData: { benchWorker: true } });
+      this.answers.push([]);
+      thread.on('message', (message: FromWorker) => {
+        if (message.t === 'done' || message.t === 'presence') this.onReport(message);
+        else this.answers[i].shift()?.(message);
+      });
+      thread.on('error', (err) => {
+        console.error('worker failed:', err);
+        process.exit(1);
+      });
+      this.threads.push(thread);
+    }
+  }
+
+  get size() {
+    return this.threads.length;
+  }
+
+  all(command: (i: number) => ToWorker): Promise<FromWorker[]> {
+    return Promise.all(
+      this.threads.map(
+        (thread, i) =>
+          new Promise<FromWorker>((resolve) => {
+            this.answers[i].push(resolve);
+            thread.postMessage(command(i));
+          }),
+      ),
+    );
+  }
+
+  /** Splits the accounts over the workers and connects them to the room, as members or as senders. */
+  async connect(kind: 'members' | 'senders', url: string, tokens: string[], room: string): Promise<void> {
+    const share = Math.ceil(tokens.length / this.threads.length);
+    await this.all((i) => ({ t: kind, url, tokens: tokens.slice(i * share, (i + 1) * share), room }));
+  }
+
+  async close(): Promise<void> {
+    await this.all(() => ({ t: 'close' }));
+    await Promise.all(this.threads.map((t) => t.terminate()));
+  }
+}
+
+/** The room's members, in workers, and when each message has reached all of them. */
+class Members {
+  readonly workers: Workers;
+  private readonly partial = new Map<string, { left: number; last: number }>();
+  private readonly complete = new Map<string, number>();
+  private readonly waiting = new Map<string, (last: number) => void>();
+  private probe: { left: number; last: number; bytes: number; done: (r: { last: number; bytes: number }) => void } | undefined;
+
+  constructor(count: number) {
+    this.workers = new Workers(Math.min(MAX_MEMBER_WORKERS, Math.ceil(count / MEMBERS_PER_WORKER)));
+    this.workers.onReport = (message) => {
+      if (message.t === 'done') this.onDone(message);
+      else if (message.t === 'presence') this.onPresence(message);
+    };
+  }
+
+  private onDone({ id, last }: { id: string; last: number }): void {
+    let entry = this.partial.get(id);
+    if (!entry) this.partial.set(id, (entry = { left: this.workers.size, last: 0 }));
+    entry.left--;
+    entry.last = Math.max(entry.last, last);
+    if (entry.left > 0) return;
+    this.partial.delete(id);
+    this.complete.set(id, entry.last);
+    this.waiting.get(id)?.(entry.last);
+    this.waiting.delete(id);
+  }
+
+  private onPresence({ last, bytes }: { last: number; bytes: number }): void {
+    const probe = this.probe!;
+    probe.left--;
+    probe.last = Math.max(probe.last, last);
+    probe.bytes = bytes;
+    if (probe.left > 0) return;
+    this.probe = undefined;
+    probe.done({ last: probe.last, bytes: probe.bytes });
+  }
+
+  /** The time of the last member's receipt of the message. */
+  delivered(id: string): Promise<number> {
+    const known = this.complete.get(id);
+    return known !== undefined ? Promise.resolve(known) : new Promise((done) => this.waiting.set(id, done));
+  }
+
+  /** How many messages have reached every member, and when the last of them did. */
+  completed(): { count: number; last: number } {
+    let last = 0;
+    for (const at of this.complete.values()) last = Math.max(last, at);
+    return { count: this.complete.size, last };
+  }
+
+  /** Watches for a state that shows the user in the room; `seen` resolves once every member has had one. */
+  async presenceProbe(userId: string, room: string): Promise<{ seen: Promise<{ last: number; bytes: number }> }> {
+    const seen = new Promise<{ last: number; bytes: number }>((done) => {
+      this.probe = { left: this.workers.size, last: 0, bytes: 0, done };
+    });
+    await this.workers.all(() => ({ t: 'presence-probe', userId, room }));
+    // Wrapped: an async function would otherwise wait for `seen` itself.
+    return { seen };
+  }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function startServer(port: number, dataDir: string): ChildProcess {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  return spawn(process.execPath, [...SERVER_FLAGS, '--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      SEED_DEMO_PLACES: 'true',
+      WEB_DIR: path.join(dataDir, 'no-web'),
+      // Registration hashes passwords on the thread pool; a larger pool only shortens the set-up.
+      UV_THREADPOOL_SIZE: '16',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+}
+
+async function waitForServer(base: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(base + '/api/v1/openapi.json')).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await sleep(100);
+  }
+  throw new Error('server did not start');
+}
+
+async function register(base: string, count: number): Promise<Account[]> {
+  const accounts: Account[] = new Array(count);
+  let next = 0;
+  const run = async () => {
+    while (next < count) {
+      const i = next++;
+      const user = { first_name: 'Bench', last_name: `User ${i}`, email: `bench${i}@example.com`, username: `bench_${i}`, password: 'benchmark1' };
+      await api(base, 'POST', '/users', user);
+      accounts[i] = await api<Account>(base, 'POST', '/login', { email: user.email, password: user.password });
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, run));
+  return accounts;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+/** Waits until no presence state has reached the connection for `quietMs`. */
+async function presenceQuiet(socket: Client, quietMs: number): Promise<void> {
+  let last = now();
+  const listener = () => (last = now());
+  socket.on('presence:state', listener);
+  while (now() - last < quietMs) await sleep(50);
+  socket.off('presence:state', listener);
+}
+
+interface Row {
+  connections: number;
+  senders: number;
+  /** Stored messages that had not reached every member 30 s after the load ended. */
+  missing: number;
+  median: number;
+  p99: number;
+  restMedian: number;
+  storedPerSecond: number;
+  deliveredPerSecond: number;
+  framesPerSecond: number;
+}
+
+interface PresenceRow {
+  users: number;
+  stateBytes: number;
+  median: number;
+  max: number;
+}
+
+interface Setting {
+  base: string;
+  accounts: Account[];
+  /** The connection that sends the latency probes and watches presence; a user of its own. */
+  driver: Account;
+  place: { _id: string; name: string };
+}
+
+/** One send at a time, from the start of the REST call to the last member's receipt. */
+async function measureLatency(s: Setting, driver: { socket: Client; token: string }, members: Members) {
+  const latencies: number[] = [];
+  const restTimes: number[] = [];
+  for (let i = 0; i < LATENCY_SENDS; i++) {
+    const start = now();
+    const stored = await api<StoredMessage>(s.base, 'PUT', `/threads/${s.place._id}`, { message: `latency ${i}` }, driver.token);
+    restTimes.push(now() - start);
+    const arrival = members.delivered(stored._id);
+    driver.socket.emit('message', s.place.name, stored);
+    latencies.push((await within(arrival, 10_000, `delivery of latency message ${i}`)) - start);
+  }
+  latencies.sort((a, b) => a - b);
+  restTimes.sort((a, b) => a - b);
+  return { median: percentile(latencies, 50), p99: percentile(latencies, 99), restMedian: percentile(restTimes, 50) };
+}
+
+/** The time from one presence change to its arrival at every member, and the state's size. */
+async function measurePresence(driver: { socket: Client; _id: string }, members: Members, size: number, room: string): Promise<PresenceRow> {
+  const times: number[] = [];
+  let stateBytes = 0;
+  for (let i = 0; i < PRESENCE_CHANGES; i++) {
+    const probeRoom = `${room} (probe ${i})`;
+    const { seen } = await members.presenceProbe(driver._id, probeRoom);
+    const start = now();
+    driver.socket.emit('update:user', probeRoom);
+    const result = await within(seen, 30_000, `presence change ${i} at every member`);
+    times.push(result.last - start);
+    stateBytes = result.bytes;
+    await presenceQuiet(driver.socket, 300);
+  }
+  driver.socket.emit('update:user', room);
+  await presenceQuiet(driver.socket, 300);
+  times.sort((a, b) => a - b);
+  return { users: size, stateBytes, median: percentile(times, 50), max: times[times.length - 1] };
+}
+
+/**
+ * Many senders at once for a few seconds, in a room of `size` connections of which the senders
+ * are a part: stored messages, and messages that reached every other member.
+ */
+async function measureLoad(s: Setting, driver: { socket: Client }, size: number) {
+  const senderCount = Math.min(LOAD_SENDERS, Math.floor(size / 2));
+  const members = new Members(size - senderCount);
+  await members.workers.connect('members', s.base, s.accounts.slice(0, size - senderCount).map((a) => a.token), s.place.name);
+  const senders = new Workers(Math.min(SENDER_WORKERS, senderCount));
+  await senders.connect('senders', s.base, s.accounts.slice(size - senderCount, size).map((a) => a.token), s.place.name);
+  await presenceQuiet(driver.socket, 1000);
+  const start = now();
+  const until = start + LOAD_SECONDS * 1000;
+  const answers = await senders.all(() => ({ t: 'load', base: s.base, placeId: s.place._id, room: s.place.name, until }));
+  const stored = answers.reduce((sum, a) => sum + (a.t === 'stored' ? a.count : 0), 0);
+  const storedSeconds = (now() - start) / 1000;
+  const settle = now() + 30_000;
+  while (members.completed().count < stored && now() < settle) await sleep(20);
+  const { count, last } = members.completed();
+  await senders.close();
+  await members.workers.close();
+  const deliveredSeconds = (last - start) / 1000;
+  return {
+    senders: senderCount,
+    missing: stored - count,
+    storedPerSecond: stored / storedSeconds,
+    deliveredPerSecond: count / deliveredSeconds,
+    // Every message goes to each connection of the room but its sender's.
+    framesPerSecond: (count * (size - 1)) / deliveredSeconds,
+  };
+}
+
+async function roomBenchmark(s: Setting, size: number): Promise<{ row: Row; presence?: PresenceRow }> {
+  const room = s.place.name;
+  const driver = { socket: await openClient(s.base, s.driver.token), token: s.driver.token, _id: s.driver._id };
+  await joinRoom(driver.socket, room);
+  const members = new Members(size - 1);
+  const connectStart = now();
+  await members.workers.connect('members', s.base, s.accounts.slice(0, size - 1).map((a) => a.token), room);
+  await presenceQuiet(driver.socket, 1000);
+  console.error(`  ${size} connections in the room after ${((now() - connectStart) / 1000).toFixed(1)} s`);
+
+  console.error('  latency...');
+  const latency = await measureLatency(s, driver, members);
+  if (size >= 1000) console.error('  presence...');
+  const presence = size >= 1000 ? await measurePresence(driver, members, size, room) : undefined;
+  await members.workers.close();
+  await new Promise((resolve) => driver.socket.emit('room:leave', room, {}, resolve));
+
+  console.error('  load...');
+  const load = await measureLoad(s, driver, size);
+  driver.socket.disconnect();
+  await sleep(500);
+  return { row: { connections: size, ...latency, ...load }, presence };
+}
+
+function printTables(rows: Row[], presence: PresenceRow | undefined): void {
+  const f = (n: number, digits = 1) => n.toFixed(digits);
+  console.log('');
+  console.log(
+    `Room messages: latency over ${LATENCY_SENDS} sends one at a time (start of the REST call to the last member's receipt); ` +
+      `rates with that many of the room's connections sending at once for ${LOAD_SECONDS} s`,
+  );
+  console.log(
+    '| connections | median ms | p99 ms | REST part, median ms | senders | stored msg/s | delivered to all, msg/s | frames out/s | not delivered to all |',
+  );
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  for (const r of rows) {
+    console.log(
+      `| ${r.connections} | ${f(r.median)} | ${f(r.p99)} | ${f(r.restMedian)} | ${r.senders} | ${f(r.storedPerSecond, 0)} | ${f(r.deliveredPerSecond, 0)} | ${f(r.framesPerSecond, 0)} | ${r.missing} |`,
+    );
+  }
+  if (presence) {
+    console.log('');
+    console.log(`Presence change with ${presence.users} users connected (${PRESENCE_CHANGES} changes)`);
+    console.log('| state bytes | receivers | bytes per change | change to last receipt, median ms | max ms |');
+    console.log('|---:|---:|---:|---:|---:|');
+    console.log(
+      `| ${presence.stateBytes} | ${presence.users} | ${((presence.stateBytes * presence.users) / 1e6).toFixed(1)} MB | ${f(presence.median)} | ${f(presence.max)} |`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'yoa-bench-'));
+  const base = `http://127.0.0.1:${port}`;
+  const child = startServer(port, dataDir);
+  const stop = () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+  };
+  process.once('exit', stop);
+  try {
+    await waitForServer(base, child);
+    const largest = Math.max(...ROOM_SIZES);
+    console.error(`registering ${largest + 1} users...`);
+    const everyone = await register(base, largest + 1);
+    const accounts = everyone.slice(0, largest);
+    const driver = everyone[largest];
+    const [place] = await api<{ _id: string; name: string }[]>(base, 'POST', '/nearby-places', { user_location: { lat: 52.52, lng: 13.405 } }, accounts[0].token);
+    if (!place) throw new Error('no demo place near the demo centre');
+
+    const rows: Row[] = [];
+    let presence: PresenceRow | undefined;
+    for (const size of ROOM_SIZES) {
+      console.error(`room of ${size}...`);
+      const result = await roomBenchmark({ base, accounts, driver, place }, size);
+      rows.push(result.row);
+      presence ??= result.presence;
+    }
+    printTables(rows, presence);
+  } finally {
+    stop();
+    await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (isMainThread) {
+  await main();
+  process.exit(process.exitCode ?? 0);
+} else if ((workerData as { benchWorker?: boolean } | null)?.benchWorker) {
+  worker();
+}
