@@ -345,7 +345,7 @@ describe('room messages', () => {
       },
     ],
     [
-      'malformed',
+      'that is malformed',
       async (s) => {
         raw(s.malloryPeer).emit('message', 'Cafe');
         raw(s.malloryPeer).emit('message', 'Cafe', 'text');
@@ -438,7 +438,7 @@ describe('direct messages', () => {
       },
     ],
     [
-      'malformed',
+      'that is malformed',
       async (s) => {
         raw(s.malloryPeer).emit('direct:message', { socket: s.carolPeer.socket.id });
         raw(s.malloryPeer).emit('direct:message', { message: 'text', socket: s.carolPeer.socket.id, thread: 'x' });
