@@ -27,6 +27,8 @@ const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Bo
 const LATENCY_SENDS = 300;
 const LOAD_SECONDS = 5;
 const LOAD_SENDERS = 32;
+/** Each sender keeps this many sends under way, so a small room's few senders still load the server. */
+const SENDS_IN_FLIGHT_PER_SENDER = 4;
 const SENDER_WORKERS = 4;
 const PRESENCE_CHANGES = 5;
 const CONNECT_BATCH = 50;
@@ -154,12 +156,14 @@ function worker(): void {
   async function load(command: Extract<ToWorker, { t: 'load' }>): Promise<number> {
     let stored = 0;
     await Promise.all(
-      senders.map(async ({ socket, token }, i) => {
-        for (let n = 0; now() < command.until; n++) {
-          await send(command.base, socket, token, command.placeId, command.room, `load ${i} ${n}`);
-          stored++;
-        }
-      }),
+      senders.flatMap(({ socket, token }, i) =>
+        Array.from({ length: SENDS_IN_FLIGHT_PER_SENDER }, async (_, lane) => {
+          for (let n = 0; now() < command.until; n++) {
+            await send(command.base, socket, token, command.placeId, command.room, `load ${i}.${lane} ${n}`);
+            stored++;
+          }
+        }),
+      ),
     );
     return stored;
   }
@@ -505,7 +509,7 @@ function printTables(rows: Row[], presence: PresenceRow | undefined): void {
   console.log('');
   console.log(
     `Room messages: latency over ${LATENCY_SENDS} sends one at a time (start of the REST call to the last member's receipt); ` +
-      `rates with that many of the room's connections sending at once for ${LOAD_SECONDS} s`,
+      `rates with that many of the room's connections sending for ${LOAD_SECONDS} s, ${SENDS_IN_FLIGHT_PER_SENDER} sends under way each`,
   );
   console.log(
     '| connections | median ms | p99 ms | REST part, median ms | senders | stored msg/s | delivered to all, msg/s | frames out/s | not delivered to all |',

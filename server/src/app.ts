@@ -8,6 +8,7 @@ import { Server as SocketServer } from 'socket.io';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import { recentMessages, type RecentMessages } from './db/recent-messages.js';
 import { userRepository } from './db/users.js';
 import { tokenService, requireUser, type TokenService } from './auth.js';
 import { installErrorHandler } from './errors.js';
@@ -33,6 +34,8 @@ export interface Deps {
   authenticate: ReturnType<typeof requireUser>;
   /** The chat namespace, for routes that tell connections about changes. */
   chat: Chat;
+  /** Messages just stored, which their authors forward over the channel next. */
+  recent: RecentMessages;
 }
 
 declare module 'fastify' {
@@ -59,8 +62,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const authenticate = requireUser(tokens, (id) => users.exists(id));
 
   const io = new SocketServer(app.server, { pingInterval: 45000, serveClient: false, cors: { origin: true } });
-  const chat = attachChat(io, { db, tokens, log: app.log });
-  const deps: Deps = { config, db, tokens, authenticate, chat };
+  const recent = recentMessages();
+  const chat = attachChat(io, { db, tokens, log: app.log, recent });
+  const deps: Deps = { config, db, tokens, authenticate, chat, recent };
   app.decorate('deps', deps);
 
   await app.register(fastifySwagger, {

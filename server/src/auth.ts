@@ -1,3 +1,4 @@
+import { createSecretKey } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unauthorized } from './errors.js';
@@ -12,8 +13,20 @@ export interface TokenService {
   verify(token: string | undefined | null): Promise<string | null>;
 }
 
+/** How many verified tokens are remembered: more than the users signed in at once on one server. */
+const VERIFIED_CACHE_SIZE = 10000;
+
 export function tokenService(secret: string): TokenService {
-  const key = new TextEncoder().encode(secret);
+  const key = createSecretKey(Buffer.from(secret, 'utf8'));
+  // Every request and connection carries a token; checking its signature each time costs more
+  // than the rest of a typical request. A token that verified once stays valid until it expires.
+  const verified = new Map<string, { userId: string; expiresAt: number }>();
+
+  function remember(token: string, userId: string, expiresAt: number): void {
+    if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
+    verified.set(token, { userId, expiresAt });
+  }
+
   return {
     sign: (userId) =>
       new SignJWT({})
@@ -25,9 +38,17 @@ export function tokenService(secret: string): TokenService {
         .sign(key),
     async verify(token) {
       if (!token) return null;
+      const known = verified.get(token);
+      if (known) {
+        if (Date.now() < known.expiresAt) return known.userId;
+        verified.delete(token);
+        return null;
+      }
       try {
         const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ['HS256'] });
-        return typeof payload.sub === 'string' ? payload.sub : null;
+        if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
+        remember(token, payload.sub, payload.exp * 1000);
+        return payload.sub;
       } catch {
         return null;
       }

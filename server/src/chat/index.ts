@@ -2,6 +2,7 @@ import type { Server } from 'socket.io';
 import { CHAT_NAMESPACE } from '../../../src/models/chat-events.js';
 import type { TokenService } from '../auth.js';
 import type { Db } from '../db/database.js';
+import type { RecentMessages } from '../db/recent-messages.js';
 import { threadRepository } from '../db/threads.js';
 import { userRepository } from '../db/users.js';
 import { authenticateConnections } from './auth.js';
@@ -16,6 +17,8 @@ export interface ChatDeps {
   db: Db;
   tokens: TokenService;
   log: ChatLog;
+  /** Messages this process just stored; the relay checks them without reading them back. */
+  recent?: RecentMessages;
   /** How presence coalesces changes; the defaults suit production. */
   presenceTiming?: PresenceTiming;
 }
@@ -40,7 +43,7 @@ export function attachChat(io: Server, deps: ChatDeps): Chat {
   const namespace = io.of(CHAT_NAMESPACE) as unknown as ChatNamespace;
   const users = userRepository(deps.db);
   const threads = threadRepository(deps.db);
-  const storedMessage = storedMessageLookup(deps.db);
+  const storedMessage = storedMessageLookup(deps.db, deps.recent);
   const presence = presenceBroadcaster(namespace, users, deps.log, deps.presenceTiming ?? DEFAULT_PRESENCE_TIMING);
   let closing = false;
 

@@ -1,5 +1,6 @@
 import type { DirectMessageIn } from '../../../src/models/chat-events.js';
 import type { Db } from '../db/database.js';
+import type { RecentMessages } from '../db/recent-messages.js';
 import { toMessageRecord, type ThreadRepository } from '../db/threads.js';
 import { dropped, guarded, isRecord, roomKey, type ChatLog, type ChatNamespace, type ChatSocket } from './types.js';
 
@@ -11,10 +12,10 @@ export interface MessageDeps {
 
 /**
  * Looks up a stored message with its thread's kind and its author's names, in one query: what
- * relaying checks and what it sends. The statement is built and compiled once; each lookup binds
- * only the id, which keeps the per-message cost of a relay down.
+ * relaying checks and what it sends. A message this process has just stored comes from `recent`;
+ * otherwise the statement, built and compiled once, binds only the id.
  */
-export function storedMessageLookup(db: Db) {
+export function storedMessageLookup(db: Db, recent?: RecentMessages) {
   const template = db
     .selectFrom('messages')
     .innerJoin('threads', 'threads.id', 'messages.thread_id')
@@ -25,6 +26,8 @@ export function storedMessageLookup(db: Db) {
     .compile();
   if (template.parameters.length !== 1) throw new Error('The message lookup must bind exactly the id.');
   return async (messageId: string) => {
+    const remembered = recent?.get(messageId);
+    if (remembered) return remembered;
     const query: typeof template = { ...template, parameters: [messageId] };
     return (await db.executeQuery(query)).rows[0];
   };

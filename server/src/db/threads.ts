@@ -64,12 +64,15 @@ export function threadRepository(db: Db) {
   return {
     /** The room thread of a place, made on first use; safe when two first uses meet. */
     async roomThread(placeId: string): Promise<ThreadRow> {
+      const byPlace = () => db.selectFrom('threads').selectAll().where('place_id', '=', placeId).executeTakeFirst();
+      const existing = await byPlace();
+      if (existing) return existing;
       await db
         .insertInto('threads')
         .values({ id: newId(), kind: 'room', place_id: placeId, pair_key: null, created_at: now() })
         .onConflict((oc) => oc.column('place_id').doNothing())
         .execute();
-      return db.selectFrom('threads').selectAll().where('place_id', '=', placeId).executeTakeFirstOrThrow();
+      return (await byPlace())!;
     },
 
     /** The private thread of two users (or of a user with themself), made on first use with both as participants. */
@@ -98,30 +101,29 @@ export function threadRepository(db: Db) {
 
     /**
      * Stores a message as the next one of its thread. The order number is taken and used in one
-     * statement inside a transaction, so two messages sent at once never get the same number.
+     * INSERT ... SELECT statement, which SQLite runs atomically, so two messages sent at once never
+     * get the same number.
      */
     async addMessage(input: { threadId: string; userId: string; message: string; roomName: string | null }): Promise<MessageWithAuthor> {
       const id = newId();
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('messages')
-          .columns(['id', 'thread_id', 'seq', 'user_id', 'message', 'room_name', 'created_at'])
-          .expression(
-            trx
-              .selectFrom('messages')
-              .select((eb) => [
-                eb.val(id).as('id'),
-                eb.val(input.threadId).as('thread_id'),
-                sql<number>`coalesce(max(${eb.ref('seq')}), 0) + 1`.as('seq'),
-                eb.val(input.userId).as('user_id'),
-                eb.val(input.message).as('message'),
-                eb.val(input.roomName).as('room_name'),
-                eb.val(now()).as('created_at'),
-              ])
-              .where('thread_id', '=', input.threadId),
-          )
-          .execute();
-      });
+      await db
+        .insertInto('messages')
+        .columns(['id', 'thread_id', 'seq', 'user_id', 'message', 'room_name', 'created_at'])
+        .expression(
+          db
+            .selectFrom('messages')
+            .select((eb) => [
+              eb.val(id).as('id'),
+              eb.val(input.threadId).as('thread_id'),
+              sql<number>`coalesce(max(${eb.ref('seq')}), 0) + 1`.as('seq'),
+              eb.val(input.userId).as('user_id'),
+              eb.val(input.message).as('message'),
+              eb.val(input.roomName).as('room_name'),
+              eb.val(now()).as('created_at'),
+            ])
+            .where('thread_id', '=', input.threadId),
+        )
+        .execute();
       return messagesWithAuthor().where('messages.id', '=', id).executeTakeFirstOrThrow();
     },
 

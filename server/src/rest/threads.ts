@@ -137,6 +137,7 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         message: request.body.message,
         roomName: place.name,
       });
+      deps.recent.remember({ ...stored, kind: 'room' });
       return toMessageRecord(stored);
     },
   );
@@ -188,6 +189,7 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         message: request.body.message,
         roomName: null,
       });
+      deps.recent.remember({ ...stored, kind: 'private' });
       return toMessageRecord(stored);
     },
   );
