@@ -10,6 +10,7 @@ import type {
   ServerToClientEvents,
 } from '../../src/models/chat-events.js';
 import type { Message } from '../../src/models/thread.js';
+import { threadRepository } from '../src/db/threads.js';
 import { buildServer } from '../src/app.js';
 import { tokenService } from '../src/auth.js';
 import { newId, now } from '../src/ids.js';
@@ -294,6 +295,17 @@ describe('room messages', () => {
     s.bobPeer.socket.emit('message', 'Cafe', reply);
     await s.adaPeer.messages.until(([, m]) => m._id === reply._id, "Bob's reply");
     expect(s.adaPeer.messages.received.map(([, m]) => m._id)).toEqual([reply._id]);
+  });
+
+  it('relays a message that only the database holds, as one stored by another server process', async () => {
+    const s = await roomSetting();
+    const threads = threadRepository(s.h.app.deps.db);
+    const room = await threads.roomThread(s.cafe);
+    const stored = await threads.addMessage({ threadId: room.id, userId: s.ada._id, message: 'From elsewhere', roomName: 'Cafe' });
+    s.adaPeer.socket.emit('message', 'Cafe', { _id: stored.id });
+
+    const [, relayed] = await s.bobPeer.messages.until(([, m]) => m._id === stored.id, 'the message');
+    expect(relayed).toMatchObject({ user_id: s.ada._id, first_name: 'Ada', message: 'From elsewhere', room_name: 'Cafe' });
   });
 
   it("relays the server's record, not the client's copy of it", async () => {
