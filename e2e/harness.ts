@@ -94,6 +94,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     maxPlacesPerAnswer: 100,
     seedDemoPlaces: true,
     logLevel: process.env.E2E_LOG_LEVEL ?? 'silent',
+    corsOrigins: [],
     ...overrides,
   };
   const app = await buildServer(config);

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -61,11 +62,15 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const tokens = tokenService(config.jwtSecret);
   const authenticate = requireUser(tokens, (id) => users.exists(id));
 
-  const io = new SocketServer(app.server, { pingInterval: 45000, serveClient: false, cors: { origin: true } });
+  const io = new SocketServer(app.server, { pingInterval: 45000, serveClient: false, cors: { origin: config.corsOrigins } });
   const recent = recentMessages();
   const chat = attachChat(io, { db, tokens, log: app.log, recent });
   const deps: Deps = { config, db, tokens, authenticate, chat, recent };
   app.decorate('deps', deps);
+
+  // The phone apps load their pages from a web view origin of their own and call this server
+  // across origins. Requests carry a bearer token, never a cookie.
+  await app.register(fastifyCors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT'] });
 
   await app.register(fastifySwagger, {
     openapi: {

@@ -21,7 +21,15 @@ export interface Config {
   /** Seed the demo places when the places table is empty at first start. */
   seedDemoPlaces: boolean;
   logLevel: string;
+  /**
+   * Other origins whose pages may call the API and the channel: the phone apps' web views. The
+   * web build that this server serves is on its own origin and needs no entry.
+   */
+  corsOrigins: string[];
 }
+
+/** The origins of Capacitor's web views on iOS and Android. */
+export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 const SECRET_FILE = 'jwt-secret';
 
@@ -65,5 +73,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     maxPlacesPerAnswer: numberFrom(env.MAX_PLACES_PER_ANSWER, 100),
     seedDemoPlaces: env.SEED_DEMO_PLACES !== 'false',
     logLevel: env.LOG_LEVEL || 'info',
+    corsOrigins: env.CORS_ORIGINS
+      ? env.CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+      : APP_ORIGINS,
   };
 }

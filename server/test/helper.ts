@@ -21,6 +21,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     maxPlacesPerAnswer: 100,
     seedDemoPlaces: false,
     logLevel: 'silent',
+    corsOrigins: ['capacitor://localhost'],
     ...overrides,
   };
 }
