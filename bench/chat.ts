@@ -28,7 +28,7 @@ const LATENCY_SENDS = 300;
 const LOAD_SECONDS = 5;
 const LOAD_SENDERS = 32;
 /** Each sender keeps this many sends under way, so a small room's few senders still load the server. */
-const SENDS_IN_FLIGHT_PER_SENDER = 4;
+const SENDS_IN_FLIGHT_PER_SENDER = Number(process.env.BENCH_IN_FLIGHT ?? 4);
 const SENDER_WORKERS = 4;
 const PRESENCE_CHANGES = 5;
 const CONNECT_BATCH = 50;
