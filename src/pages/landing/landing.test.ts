@@ -1,11 +1,8 @@
-import { provideZoneChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonNav, provideIonicAngular } from '@ionic/angular/standalone';
 import type { User } from '../../models/user';
-import { CREDENTIAL_STORE } from '../../platform/credential-store';
-import { AuthService } from '../../services/auth.service';
 import { FakeCredentialStore } from '../../testing/fake-credential-store';
 import { FakeNav } from '../../testing/fake-nav';
+import { accountScreenProviders } from '../../testing/screen-providers';
 import { clickText, settle } from '../../testing/ionic-input';
 import { LoginPage } from '../auth/login/login';
 import { HomePage } from '../home/home';
@@ -17,15 +14,7 @@ describe('LandingPage', () => {
 
   function start(stored: Record<string, string>): { fixture: ComponentFixture<LandingPage>; store: FakeCredentialStore } {
     const store = new FakeCredentialStore(stored);
-    TestBed.configureTestingModule({
-      providers: [
-        provideZoneChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        { provide: IonNav, useValue: nav.asIonNav() },
-        { provide: CREDENTIAL_STORE, useValue: store },
-        { provide: AuthService, useValue: { currentUser } },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: accountScreenProviders({ nav, store, auth: { currentUser } }) });
     const fixture = TestBed.createComponent(LandingPage);
     fixture.detectChanges();
     fixture.componentInstance.ionViewWillEnter();

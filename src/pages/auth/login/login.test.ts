@@ -1,12 +1,9 @@
-import { provideZoneChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, IonNav, LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
 import type { User } from '../../../models/user';
-import { CREDENTIAL_STORE } from '../../../platform/credential-store';
-import { AuthService } from '../../../services/auth.service';
 import { FakeCredentialStore } from '../../../testing/fake-credential-store';
 import { FakeNav } from '../../../testing/fake-nav';
 import { FakeOverlays } from '../../../testing/fake-overlays';
+import { accountScreenProviders } from '../../../testing/screen-providers';
 import { clickText, nativeInput, settle, typeInto } from '../../../testing/ionic-input';
 import { HomePage } from '../../home/home';
 import { RegisterPage } from '../register/register';
@@ -24,17 +21,7 @@ describe('LoginPage', () => {
     store = new FakeCredentialStore();
     overlays = new FakeOverlays();
     login = vi.fn<(email: string, password: string) => Promise<User>>();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZoneChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        { provide: IonNav, useValue: nav.asIonNav() },
-        { provide: CREDENTIAL_STORE, useValue: store },
-        { provide: AuthService, useValue: { login } },
-        { provide: AlertController, useValue: overlays.alertCtrl },
-        { provide: LoadingController, useValue: overlays.loadingCtrl },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: accountScreenProviders({ nav, store, overlays, auth: { login } }) });
     fixture = TestBed.createComponent(LoginPage);
     fixture.detectChanges();
     await settle(fixture);

@@ -1,12 +1,9 @@
-import { provideZoneChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, IonNav, LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
 import type { User } from '../../../models/user';
-import { CREDENTIAL_STORE } from '../../../platform/credential-store';
-import { AuthService } from '../../../services/auth.service';
 import { FakeCredentialStore } from '../../../testing/fake-credential-store';
 import { FakeNav } from '../../../testing/fake-nav';
 import { FakeOverlays } from '../../../testing/fake-overlays';
+import { accountScreenProviders } from '../../../testing/screen-providers';
 import { clickText, nativeInput, settle, typeInto } from '../../../testing/ionic-input';
 import { LoginPage } from '../login/login';
 import { RegisterPage } from './register';
@@ -47,17 +44,7 @@ describe('RegisterPage', () => {
     store = new FakeCredentialStore();
     overlays = new FakeOverlays();
     register = vi.fn<(user: User) => Promise<unknown>>(() => new Promise(() => undefined));
-    TestBed.configureTestingModule({
-      providers: [
-        provideZoneChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true }),
-        { provide: IonNav, useValue: nav.asIonNav() },
-        { provide: CREDENTIAL_STORE, useValue: store },
-        { provide: AuthService, useValue: { register } },
-        { provide: AlertController, useValue: overlays.alertCtrl },
-        { provide: LoadingController, useValue: overlays.loadingCtrl },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: accountScreenProviders({ nav, store, overlays, auth: { register } }) });
     fixture = TestBed.createComponent(RegisterPage);
     fixture.detectChanges();
     await settle(fixture);
