@@ -49,7 +49,7 @@ export function attachChat(io: Server, deps: ChatDeps): Chat {
 
   namespace.use(authenticateConnections({ tokens: deps.tokens, users, log: deps.log, isClosing: () => closing }));
   namespace.on('connection', (socket) => {
-    const handlerDeps = { db: deps.db, users, threads, storedMessage, presence, log: deps.log };
+    const handlerDeps = { users, threads, storedMessage, presence, log: deps.log };
     registerPresenceHandlers(namespace, socket, handlerDeps);
     registerRoomHandlers(namespace, socket, handlerDeps);
     registerMessageHandlers(namespace, socket, handlerDeps);

@@ -1,12 +1,10 @@
 import type { RoomAck } from '../../../src/models/chat-events.js';
-import type { Db } from '../db/database.js';
 import type { UserRepository } from '../db/users.js';
 import type { PresenceBroadcaster } from './presence.js';
 import { dropped, guarded, roomKey, type ChatLog, type ChatNamespace, type ChatSocket } from './types.js';
 
 export interface RoomDeps {
-  db: Db;
-  users: Pick<UserRepository, 'setRoom'>;
+  users: Pick<UserRepository, 'setRoom' | 'clearRoom'>;
   presence: PresenceBroadcaster;
   log: ChatLog;
 }
@@ -35,7 +33,7 @@ const isRoomName = (room: unknown): room is string => typeof room === 'string' &
  * it and clears the record when it named that room.
  */
 export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSocket, deps: RoomDeps): void {
-  const { db, users, presence, log } = deps;
+  const { users, presence, log } = deps;
   const userId = socket.data.userId;
 
   socket.on(
@@ -66,12 +64,7 @@ export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSock
     if (!isRoomName(room)) return ack(badRequest('A room name or null is required.'));
     void answer(ack, async () => {
       await socket.leave(roomKey(room));
-      await db
-        .updateTable('users')
-        .set({ room_name: null })
-        .where('id', '=', userId)
-        .where('room_name', '=', room)
-        .execute();
+      await users.clearRoom(userId, room);
       return { room };
     });
   });
