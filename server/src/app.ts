@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server as SocketServer } from 'socket.io';
@@ -16,6 +16,8 @@ import { installErrorHandler } from './errors.js';
 import { accountRoutes } from './rest/accounts.js';
 import { placeRoutes } from './rest/places.js';
 import { threadRoutes } from './rest/threads.js';
+import { uploadRoutes } from './rest/uploads.js';
+import { avatarFiles, avatarFolder } from './avatars.js';
 import { seedDemoPlaces } from './places/seed.js';
 import { attachChat, type Chat } from './chat/index.js';
 
@@ -84,14 +86,13 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       await api.register(accountRoutes, deps);
       await api.register(placeRoutes, deps);
       await api.register(threadRoutes, deps);
+      await api.register(uploadRoutes, deps);
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },
     { prefix: '/api/v1' },
   );
 
-  const avatarsDir = path.join(config.dataDir, 'avatars');
-  mkdirSync(avatarsDir, { recursive: true });
-  await app.register(fastifyStatic, { root: avatarsDir, prefix: '/assets/avatars/', decorateReply: false });
+  await app.register(avatarFiles, { prefix: '/assets/avatars', folder: avatarFolder(config) });
   await app.register(fastifyStatic, { root: path.join(SERVER_ASSETS, 'places'), prefix: '/assets/places/', decorateReply: false });
   if (config.webDir && existsSync(config.webDir)) {
     await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true });

@@ -26,10 +26,15 @@ export interface Config {
    * web build that this server serves is on its own origin and needs no entry.
    */
   corsOrigins: string[];
+  /** Largest avatar picture that an upload may store, in bytes of JPEG. */
+  maxAvatarBytes: number;
 }
 
 /** The origins of Capacitor's web views on iOS and Android. */
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/** Avatar pictures up to 5 MB: a phone photo re-encoded at its full size still fits. */
+export const DEFAULT_MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 
 const SECRET_FILE = 'jwt-secret';
 
@@ -76,5 +81,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: env.CORS_ORIGINS
       ? env.CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
       : APP_ORIGINS,
+    maxAvatarBytes: numberFrom(env.MAX_AVATAR_BYTES, DEFAULT_MAX_AVATAR_BYTES),
   };
 }

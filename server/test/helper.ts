@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildServer } from '../src/app.js';
-import type { Config } from '../src/config.js';
+import { DEFAULT_MAX_AVATAR_BYTES, type Config } from '../src/config.js';
 
 /** A config on a fresh temporary data folder with its own SQLite file. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
@@ -22,6 +22,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     seedDemoPlaces: false,
     logLevel: 'silent',
     corsOrigins: ['capacitor://localhost'],
+    maxAvatarBytes: DEFAULT_MAX_AVATAR_BYTES,
     ...overrides,
   };
 }

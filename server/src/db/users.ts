@@ -76,6 +76,10 @@ export function userRepository(db: Db) {
       return db.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
     },
 
+    /** Points the user's `avatar` at their newly uploaded picture. */
+    setAvatar: (id: string, avatar: string, at: string) =>
+      db.updateTable('users').set({ avatar, updated_at: at }).where('id', '=', id).execute(),
+
     /** Public projections of the given users, for presence. */
     async presenceUsers(ids: string[]): Promise<Map<string, PresenceUser>> {
       if (ids.length === 0) return new Map();

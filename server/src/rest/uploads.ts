@@ -1,0 +1,93 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Deps } from '../app.js';
+import { avatarFolder, avatarPath, avatarStore } from '../avatars.js';
+import { userRepository } from '../db/users.js';
+import { badRequest, HttpError } from '../errors.js';
+import { now } from '../ids.js';
+import { isJpeg } from '../jpeg.js';
+
+interface UploadBody {
+  image: string;
+}
+
+const TAGS = ['uploads'];
+const SECURITY = [{ bearer: [] }];
+
+/** Room in the body for the JSON around the Base64 text. */
+const JSON_FRAME = 1024;
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Length of the Base64 text of n bytes, padding included. */
+const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
+
+/** The bytes of a padded Base64 text, or null when the text is not one. */
+function decodeBase64(text: string): Buffer | null {
+  if (text.length % 4 !== 0 || !BASE64.test(text)) return null;
+  return Buffer.from(text, 'base64');
+}
+
+/** The origin that the request reached: avatar addresses are absolute, for phone apps on another origin. */
+function origin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+const refusal = {
+  type: 'object',
+  required: ['error', 'message'],
+  properties: { error: { type: 'string' }, message: { type: 'string' } },
+} as const;
+
+/** The signed-in user's avatar picture. */
+export const uploadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
+  const users = userRepository(deps.db);
+  const avatars = avatarStore(avatarFolder(deps.config));
+  const { maxAvatarBytes } = deps.config;
+  const tooLarge = () =>
+    new HttpError(413, 'Payload Too Large', `The picture must not be larger than ${maxAvatarBytes} bytes.`);
+
+  app.post<{ Body: UploadBody }>(
+    '/upload-image',
+    {
+      onRequest: deps.authenticate,
+      // The largest picture's Base64 text and its JSON, no more.
+      bodyLimit: base64Length(maxAvatarBytes) + JSON_FRAME,
+      schema: {
+        tags: TAGS,
+        security: SECURITY,
+        summary: 'Upload the signed-in user\'s avatar',
+        description:
+          'Stores the JPEG as the user\'s avatar picture, replacing the one before, and sets the user\'s avatar to its ' +
+          'address. Other fields of the body are ignored: the picture is always the signed-in user\'s own.',
+        body: {
+          type: 'object',
+          required: ['image'],
+          additionalProperties: true,
+          properties: {
+            image: { type: 'string', minLength: 1, description: 'The picture\'s JPEG bytes as padded Base64, without a prefix.' },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['image'],
+            properties: { image: { type: 'string', description: 'Absolute address of the new avatar picture.' } },
+          },
+          '4xx': refusal,
+        },
+      },
+    },
+    async (request) => {
+      const bytes = decodeBase64(request.body.image);
+      if (!bytes) throw badRequest('body/image must be Base64 text.');
+      if (bytes.length > maxAvatarBytes) throw tooLarge();
+      if (!isJpeg(bytes)) throw badRequest('body/image must be a JPEG picture.');
+
+      const userId = request.userId;
+      await avatars.write(userId, bytes);
+      const image = origin(request) + avatarPath(userId);
+      await users.setAvatar(userId, image, now());
+      return { image };
+    },
+  );
+};
