@@ -2,12 +2,16 @@ import { Component, inject } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { LandingPage } from '../pages/landing/landing';
 import { APP_SHELL } from '../platform/app-shell';
+import { NotificationBanners } from '../platform/notification-banners';
 
 /** The app's root: owns the top-level stack of screens, the splash screen and the status bar. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav [root]="rootPage" [swipeGesture]="false"></ion-nav></ion-app>`,
+  imports: [IonApp, IonNav, NotificationBanners],
+  template: `<ion-app>
+    <ion-nav [root]="rootPage" [swipeGesture]="false"></ion-nav>
+    <notification-banners />
+  </ion-app>`,
 })
 export class MyApp {
   private readonly shell = inject(APP_SHELL);

@@ -5,12 +5,19 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import { APP_SHELL } from '../platform/app-shell';
 import { CapacitorAppShell } from '../platform/capacitor-app-shell';
 import { CHANNEL_FACTORY } from '../platform/channel';
+import { CapacitorKeyboard, WebKeyboard } from '../platform/capacitor-keyboard';
+import { CapacitorLocalNotifier } from '../platform/capacitor-local-notifier';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
+import { KEYBOARD } from '../platform/keyboard';
+import { LOCAL_NOTIFIER } from '../platform/local-notifications';
 import { leafletMapFactory } from '../platform/leaflet-map';
 import { MAP_FACTORY } from '../platform/map-view';
 import { PreferencesCredentialStore } from '../platform/preferences-credential-store';
 import { SecureCredentialStore } from '../platform/secure-credential-store';
 import { socketIoChannelFactory } from '../platform/socket-io-channel';
+import { WebLocalNotifier } from '../platform/web-local-notifier';
+
+const native = Capacitor.isNativePlatform();
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -21,9 +28,13 @@ export const appConfig: ApplicationConfig = {
     // Phones keep credentials in Keychain/Keystore; a browser has only its own storage.
     {
       provide: CREDENTIAL_STORE,
-      useClass: Capacitor.isNativePlatform() ? SecureCredentialStore : PreferencesCredentialStore,
+      useClass: native ? SecureCredentialStore : PreferencesCredentialStore,
     },
     { provide: CHANNEL_FACTORY, useValue: socketIoChannelFactory },
     { provide: MAP_FACTORY, useValue: leafletMapFactory },
+    native
+      ? { provide: LOCAL_NOTIFIER, useClass: CapacitorLocalNotifier }
+      : { provide: LOCAL_NOTIFIER, useExisting: WebLocalNotifier },
+    { provide: KEYBOARD, useClass: native ? CapacitorKeyboard : WebKeyboard },
   ],
 };

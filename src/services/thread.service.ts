@@ -54,6 +54,12 @@ export class ThreadService {
     return socket;
   }
 
+  /** Disconnects one of this service's further connections, for good. */
+  closeConnection(socket: ChatSocket): void {
+    this.opened = this.opened.filter((open) => open !== socket);
+    socket.disconnect();
+  }
+
   /** Disconnects every connection opened since the last close (sign-out). */
   closeConnections(): void {
     const closing = this.opened;

@@ -27,6 +27,11 @@ export class FakeSocket {
     return this;
   }
 
+  off(event: string, listener: Listener): this {
+    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((attached) => attached !== listener));
+    return this;
+  }
+
   emit(event: string, ...args: unknown[]): this {
     this.emitted.push([event, ...args]);
     return this;

@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ToastController } from '@ionic/angular/standalone';
+import { IonNav, LoadingController, ToastController } from '@ionic/angular/standalone';
 import type { User } from '../../models/user';
 import type { Position, Vendor } from '../../models/vendor';
 import { MAP_FACTORY } from '../../platform/map-view';
 import { AuthService } from '../../services/auth.service';
-import { Log } from '../../services/log';
 import { ThreadService } from '../../services/thread.service';
 import { VendorService } from '../../services/vendor.service';
 import { type Deferred, FakeMapFactory, deferred, flushPromises } from '../../testing/fake-map-view';
+import { FakeNav } from '../../testing/fake-nav';
+import { PublicChatPage } from '../public-chat/public-chat';
 import { NearbyPlacesPage } from './nearby-places';
 
 const HERE = { lat: 52.52, lng: 13.405 };
@@ -50,7 +51,7 @@ describe('NearbyPlacesPage', () => {
   let leaveRoom: ReturnType<typeof vi.fn>;
   let loadingCtrl: FakeOverlayController;
   let toastCtrl: FakeOverlayController;
-  let log: { plain: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
+  let nav: FakeNav;
 
   beforeEach(() => {
     maps = new FakeMapFactory();
@@ -60,7 +61,7 @@ describe('NearbyPlacesPage', () => {
     leaveRoom = vi.fn();
     loadingCtrl = new FakeOverlayController();
     toastCtrl = new FakeOverlayController();
-    log = { plain: vi.fn(), error: vi.fn() };
+    nav = new FakeNav();
     TestBed.configureTestingModule({
       providers: [
         { provide: MAP_FACTORY, useValue: maps.create },
@@ -69,7 +70,7 @@ describe('NearbyPlacesPage', () => {
         { provide: VendorService, useValue: { nearbyPlaces: nearbyPlaces.fn, mapPlaces: vi.fn() } },
         { provide: LoadingController, useValue: loadingCtrl },
         { provide: ToastController, useValue: toastCtrl },
-        { provide: Log, useValue: log },
+        { provide: IonNav, useValue: nav.asIonNav() },
       ],
     });
   });
@@ -180,11 +181,12 @@ describe('NearbyPlacesPage', () => {
     expect(leaveRoom).not.toHaveBeenCalled();
   });
 
-  it('hands the room the user of the latest answer at the moment of the tap', async () => {
+  it('opens the room of the tapped place with the user of the latest answer', async () => {
     const { fixture, page } = create();
     const tapFirstCard = () => {
       cards(fixture)[0].click();
-      return log.plain.mock.calls.at(-1)![1];
+      expect(nav.last).toMatchObject({ method: 'push', component: PublicChatPage });
+      return nav.last!.props!;
     };
 
     await enterWithPlaces(fixture, [cafe]);

@@ -5,6 +5,7 @@ import {
   IonContent,
   IonHeader,
   IonMenuButton,
+  IonNav,
   IonTitle,
   IonToolbar,
   LoadingController,
@@ -14,7 +15,7 @@ import type { User } from '../../models/user';
 import type { Position, Vendor } from '../../models/vendor';
 import { MAP_FACTORY, type MapView } from '../../platform/map-view';
 import { AuthService } from '../../services/auth.service';
-import { Log } from '../../services/log';
+import { PublicChatPage } from '../public-chat/public-chat';
 import { DEFAULT_PLACE_PICTURE } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
 import { VendorService } from '../../services/vendor.service';
@@ -37,7 +38,7 @@ export class NearbyPlacesPage implements OnDestroy {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly createMap = inject(MAP_FACTORY);
-  private readonly log = inject(Log);
+  private readonly nav = inject(IonNav);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('nearbyMap');
 
   /** Handed over by the side menu; the screen fetches the user itself at every entry. */
@@ -65,10 +66,8 @@ export class NearbyPlacesPage implements OnDestroy {
     return vendor.image || DEFAULT_PLACE_PICTURE;
   }
 
-  protected openPage(vendor: Vendor): void {
-    const params = { roomName: vendor.name, vendorId: vendor._id, user: this.user };
-    // The room chat screen arrives with the conversations work; until then a tap only notes the room.
-    this.log.plain('Room chat is not available yet', params);
+  protected openPage(vendor: Vendor): Promise<boolean> {
+    return this.nav.push(PublicChatPage, { roomName: vendor.name, vendorId: vendor._id, user: this.user });
   }
 
   private async showLoading(): Promise<Loading> {

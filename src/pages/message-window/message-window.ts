@@ -1,0 +1,195 @@
+import { Component, type OnDestroy, input, model, output, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonAvatar,
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonInput,
+  IonRefresher,
+  IonRefresherContent,
+  IonToolbar,
+  type RefresherCustomEvent,
+  type ScrollCustomEvent,
+} from '@ionic/angular/standalone';
+import type { Message } from '../../models/thread';
+import type { User } from '../../models/user';
+
+/** How long after a change the list is scrolled to its end. */
+export const SCROLL_DELAY_MS = 300;
+/** How long the pull for older messages waits before it widens the window. */
+export const PULL_DELAY_MS = 2000;
+/** Each pull widens the window to `counter` times this many messages. */
+export const PULL_STEP = 30;
+/** The pull is enabled only while the list is scrolled less than this from its top. */
+export const PULL_ZONE_PX = 10;
+
+/** The pull control's handle on its indicator. */
+export interface RefreshHandle {
+  complete(): void;
+}
+
+const timeOfDay = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit', second: '2-digit' });
+
+/**
+ * The conversation view of the chat screens: the newest messages of one conversation as bubbles,
+ * a window that slides as messages arrive, a pull that shows older ones page by page, and the send
+ * box. Every message stays in memory in `allMessages`; only the window `messages` is drawn.
+ */
+@Component({
+  selector: 'message-window',
+  templateUrl: 'message-window.html',
+  styleUrl: 'message-window.scss',
+  imports: [
+    FormsModule,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonAvatar,
+    IonFooter,
+    IonToolbar,
+    IonInput,
+    IonButton,
+  ],
+})
+export class MessageWindow implements OnDestroy {
+  /** N: how many of the newest messages a loaded thread shows. */
+  readonly windowSize = input.required<number>();
+  /** The name of the list region. */
+  readonly regionName = input.required<string>();
+  /** The name of the send box's input. */
+  readonly inputName = input.required<string>();
+  /** Time rows are named by this prefix and the message's index in the window. */
+  readonly timePrefix = input<string | undefined>('');
+  /** Decides which messages are the user's own. */
+  readonly currentUser = input<User | undefined>();
+  /** Whether any message is drawn at all. */
+  readonly drawn = input(true);
+  /** The picture beside another's message. */
+  readonly othersAvatar = input.required<(message: Message) => string>();
+  /** The picture beside the user's own messages. */
+  readonly ownAvatar = input.required<string>();
+  /** Times in small grey text rather than plain. */
+  readonly smallTime = input(false);
+  /** The send box's text. */
+  readonly text = model('');
+
+  /** "Send" with a text that is not empty: the screen stores and forwards it. */
+  readonly send = output<string>();
+  readonly othersAvatarTap = output<Message>();
+  readonly ownAvatarTap = output<Message>();
+
+  /** Every message known to the screen, in thread order: appended ones at the end. */
+  allMessages: Message[] = [];
+  /** The drawn window: a list of its own, never the same list as `allMessages`. */
+  messages: Message[] = [];
+  /** Raised by each pull, never reset: the next pull shows `(counter + 1) × 30` messages. */
+  counter = 1;
+  /** Whether the pull for older messages is enabled; false until the list has been scrolled. */
+  enableLoaderFlag = false;
+
+  /** The bubbles whose time is shown; the time travels with its bubble as the window slides. */
+  private readonly timesShown = new Set<Message>();
+  private readonly region = viewChild(IonContent);
+  private readonly inputField = viewChild(IonInput);
+  private closed = false;
+
+  /** Shows the newest N messages of a thread's list; `counter` keeps its value. */
+  loadThread(messages: Message[] | undefined): void {
+    this.allMessages = [...(messages ?? [])];
+    this.messages = this.allMessages.slice(-this.windowSize());
+    this.timesShown.clear();
+  }
+
+  /** Adds a message at the end; a window that already holds N or more slides by one. */
+  append(message: Message): void {
+    this.allMessages.push(message);
+    this.messages.push(message);
+    if (this.messages.length > this.windowSize()) {
+      this.timesShown.delete(this.messages.shift()!);
+    }
+    this.scrollBottom();
+  }
+
+  /** Scrolls the list to its end, 300 ms from now. Each call has its own timer. */
+  scrollBottom(): void {
+    setTimeout(() => void this.scrollToEnd(), SCROLL_DELAY_MS);
+  }
+
+  /** The pull: 2000 ms from now, widens the window by one step and completes the indicator. */
+  doRefresh(refresher: RefreshHandle): void {
+    setTimeout(() => {
+      if (this.closed) {
+        return;
+      }
+      this.counter++;
+      this.messages = this.allMessages.slice(-this.counter * PULL_STEP);
+      refresher.complete();
+    }, PULL_DELAY_MS);
+  }
+
+  /** The time of day of a `created_at`, in the device's zone and locale; "" when unreadable. */
+  stringAsDate(createdAt: string | undefined): string {
+    const date = new Date(createdAt ?? '');
+    return Number.isNaN(date.getTime()) ? '' : timeOfDay.format(date);
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+  }
+
+  protected isOwn(message: Message): boolean {
+    const me = this.currentUser()?._id;
+    return me !== undefined && message.user_id === me;
+  }
+
+  protected authorName(message: Message): string {
+    return (message.first_name ?? '') + ' ' + (message.last_name ?? '');
+  }
+
+  /** A time row's name: the screen's prefix and the message's index in the window. */
+  protected timeName(index: number): string {
+    return (this.timePrefix() ?? '') + index;
+  }
+
+  protected timeShown(message: Message): boolean {
+    return this.timesShown.has(message);
+  }
+
+  protected toggleTime(message: Message): void {
+    if (!this.timesShown.delete(message)) {
+      this.timesShown.add(message);
+    }
+  }
+
+  protected onScroll(event: Event): void {
+    this.enableLoaderFlag = (event as ScrollCustomEvent).detail.scrollTop < PULL_ZONE_PX;
+  }
+
+  protected onRefresh(event: Event): void {
+    this.doRefresh((event as RefresherCustomEvent).target);
+  }
+
+  /** Only the button sends; the text goes to the screen exactly as typed, spaces included. */
+  protected sendTapped(): void {
+    this.focusInput();
+    const text = this.text();
+    if (text.length > 0) {
+      this.send.emit(text);
+    }
+    this.focusInput();
+  }
+
+  private focusInput(): void {
+    void this.inputField()?.setFocus().catch(() => undefined);
+  }
+
+  private async scrollToEnd(): Promise<void> {
+    const region = this.region();
+    if (this.closed || !region) {
+      return;
+    }
+    const list = await region.getScrollElement();
+    list.scrollTop = list.scrollHeight;
+  }
+}

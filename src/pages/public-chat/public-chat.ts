@@ -1,0 +1,179 @@
+import { Component, type AfterViewInit, type OnInit, inject, input, viewChild } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { person } from 'ionicons/icons';
+import type { DirectMessageIn } from '../../models/chat-events';
+import { buildNotification } from '../../models/notification';
+import type { Message } from '../../models/thread';
+import type { User } from '../../models/user';
+import { KEYBOARD } from '../../platform/keyboard';
+import { LOCAL_NOTIFIER } from '../../platform/local-notifications';
+import { Log } from '../../services/log';
+import { SETTINGS, avatarUrl } from '../../services/settings';
+import { ThreadService } from '../../services/thread.service';
+import { UserService } from '../../services/user.service';
+import { MessageWindow } from '../message-window/message-window';
+import { fullName, presentUserDialog } from '../message-window/user-dialog';
+import { PrivateChatPage, raisePrivateNotification } from '../private-chat/private-chat';
+import { ProfilePage } from '../profile/profile';
+import { ChatParticipantsPage } from './chat-participants/chat-participants';
+
+/** The public chat room of one place. */
+@Component({
+  selector: 'page-public-chat',
+  templateUrl: 'public-chat.html',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, MessageWindow],
+})
+export class PublicChatPage implements OnInit, AfterViewInit {
+  private readonly threadService = inject(ThreadService);
+  private readonly userService = inject(UserService);
+  private readonly notifier = inject(LOCAL_NOTIFIER);
+  private readonly keyboard = inject(KEYBOARD);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly nav = inject(IonNav);
+  private readonly settings = inject(SETTINGS);
+  private readonly log = inject(Log);
+  private readonly view = viewChild.required(MessageWindow);
+
+  readonly roomNameParam = input<string>('', { alias: 'roomName' });
+  readonly vendorIdParam = input<string | undefined>(undefined, { alias: 'vendorId' });
+  readonly userParam = input<User | undefined>(undefined, { alias: 'user' });
+
+  /** The room's name: the place's name. */
+  protected chatRoom = '';
+  /** The place's `_id`, which addresses the room's thread. */
+  protected vendorId?: string;
+  /** The signed-in user; replaced by the answer that records the room. */
+  protected user?: User;
+  /** Whether this screen may raise notifications: exactly while it is the shown screen. */
+  flag = false;
+  protected textBox = '';
+
+  constructor() {
+    addIcons({ person });
+  }
+
+  ngOnInit(): void {
+    this.chatRoom = this.roomNameParam() ?? '';
+    this.vendorId = this.vendorIdParam();
+    this.user = this.userParam();
+  }
+
+  ngAfterViewInit(): void {
+    this.recordRoom();
+    this.attachDirectMessages();
+    this.getMessages();
+  }
+
+  ionViewWillEnter(): void {
+    this.view().scrollBottom();
+    this.keyboard.onShow(() => this.view().scrollBottom());
+    this.flag = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.flag = false;
+  }
+
+  /** Messages are drawn once there is a room and a user to tell own messages from others'. */
+  protected drawn(): boolean {
+    return this.chatRoom !== '' && this.user !== undefined;
+  }
+
+  protected readonly authorAvatar = (message: Message): string => avatarUrl(this.settings, message.user_id);
+
+  protected ownAvatar(): string {
+    return avatarUrl(this.settings, this.user?._id);
+  }
+
+  protected presentProfileModal(): Promise<boolean> {
+    return this.nav.push(ChatParticipantsPage, { vendorId: this.vendorId, user: this.user, roomName: this.chatRoom });
+  }
+
+  sendMessage(text: string): void {
+    this.threadService.replay(this.vendorId!, text).then(
+      (stored) => {
+        this.threadService.sendMessage(stored, this.chatRoom);
+        this.view().append(stored);
+        this.textBox = '';
+      },
+      () => undefined,
+    );
+  }
+
+  protected showUserInfoModal(message: Message): Promise<void> {
+    return presentUserDialog(this.alertCtrl, {
+      picture: avatarUrl(this.settings, message.user_id),
+      name: fullName(message),
+      buttons: [
+        { text: 'Profile', handler: () => this.withSender(message, (sender) => this.openProfile(sender)) },
+        { text: 'Say Yoa', handler: () => this.withSender(message, (sender) => this.openPrivateChat(sender)) },
+      ],
+    });
+  }
+
+  /** Records the room as the user's current one, then joins it and loads its thread. */
+  private recordRoom(): void {
+    this.threadService.updateUserRoom(this.chatRoom).then(
+      (user) => {
+        this.user = user;
+        this.threadService.joinRoom(this.chatRoom);
+        this.getSpecificThread();
+      },
+      () => undefined,
+    );
+  }
+
+  private getSpecificThread(): void {
+    this.threadService.getThread(this.vendorId!).then(
+      (thread) => {
+        this.view().loadThread(thread.messages);
+        this.view().scrollBottom();
+      },
+      (failure) => this.log.plain(failure),
+    );
+  }
+
+  private attachDirectMessages(): void {
+    this.threadService.chat.on('direct:message', (dm: DirectMessageIn) => {
+      if (!this.user || !this.flag) {
+        return;
+      }
+      const notification = buildNotification(dm, this.user._id);
+      if (notification) {
+        raisePrivateNotification(this.notifier, this.nav, notification);
+      }
+    });
+  }
+
+  /** Others' messages of this room; the echo of the user's own broadcasts is left out. */
+  private getMessages(): void {
+    this.threadService.getMessages().subscribe((message) => {
+      if (this.user && message.user_id !== this.user._id && message.room_name === this.chatRoom) {
+        this.view().append(message);
+      }
+    });
+  }
+
+  private withSender(message: Message, then: (sender: User) => void): void {
+    this.userService.getUser(message.user_id!).then(then, () => undefined);
+  }
+
+  private openProfile(sender: User): void {
+    void this.nav.push(ProfilePage, { user: sender, username: sender.username });
+  }
+
+  private openPrivateChat(sender: User): void {
+    void this.nav.push(PrivateChatPage, { username: sender.username, privateUserId: sender._id, socketId: sender.socket_id });
+  }
+}
