@@ -16,7 +16,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.js';
-import type { Config } from '../server/src/config.js';
+import { DEFAULT_MAX_AVATAR_BYTES, type Config } from '../server/src/config.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -95,6 +95,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     seedDemoPlaces: true,
     logLevel: process.env.E2E_LOG_LEVEL ?? 'silent',
     corsOrigins: [],
+    maxAvatarBytes: DEFAULT_MAX_AVATAR_BYTES,
     ...overrides,
   };
   const app = await buildServer(config);
