@@ -66,7 +66,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   const io = new SocketServer(app.server, { pingInterval: 45000, serveClient: false, cors: { origin: config.corsOrigins } });
   const recent = recentMessages();
-  const chat = attachChat(io, { db, tokens, log: app.log, recent });
+  const chat = await attachChat(io, { db, tokens, log: app.log, recent, instanceId: config.instanceId });
   const deps: Deps = { config, db, tokens, authenticate, chat, recent };
   app.decorate('deps', deps);
 

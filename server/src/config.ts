@@ -28,6 +28,11 @@ export interface Config {
   corsOrigins: string[];
   /** Largest avatar picture that an upload may store, in bytes of JPEG. */
   maxAvatarBytes: number;
+  /**
+   * Names this server process among several that share one database, the same across restarts
+   * (INSTANCE_ID); one process alone needs none.
+   */
+  instanceId?: string;
 }
 
 /** The origins of Capacitor's web views on iOS and Android. */
@@ -82,5 +87,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       ? env.CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
       : APP_ORIGINS,
     maxAvatarBytes: numberFrom(env.MAX_AVATAR_BYTES, DEFAULT_MAX_AVATAR_BYTES),
+    instanceId: env.INSTANCE_ID || undefined,
   };
 }

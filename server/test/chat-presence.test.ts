@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PresenceEntry, PresenceUser } from '../../src/models/chat-events.js';
-import { presenceBroadcaster, presenceState } from '../src/chat/presence.js';
+import { presenceBroadcaster, presenceState, settleSocket } from '../src/chat/presence.js';
 import type { ChatNamespace } from '../src/chat/types.js';
 
 const timing = { quietMs: 30, maxWaitMs: 200 };
@@ -124,5 +124,72 @@ describe('presence broadcasts', () => {
     presence.changed();
     await vi.advanceTimersByTimeAsync(timing.maxWaitMs * 2);
     expect(s.emitted).toEqual([]);
+  });
+});
+
+describe('settling socket_id', () => {
+  /** A user row with a versioned socket_id, and a user room whose connections a test changes. */
+  function store() {
+    const row = { socket_id: 'a1' as string | null, socket_version: 0 };
+    let live = [{ id: 'a1', data: { connectedAt: 1, instanceId: 'p1' } }];
+    const writes: (string | null)[] = [];
+    /** Runs once, right after the next look at the connections: another process's change coming between. */
+    let between: (() => void) | undefined;
+    const namespace = {
+      in: () => ({
+        async fetchSockets() {
+          const snapshot = [...live];
+          between?.();
+          between = undefined;
+          return snapshot;
+        },
+      }),
+    } as unknown as ChatNamespace;
+    const users = {
+      socketOf: async () => ({ ...row }),
+      async moveSocket(_id: string, version: number, to: { socketId: string } | null) {
+        if (version !== row.socket_version) return false;
+        row.socket_id = to?.socketId ?? null;
+        row.socket_version++;
+        writes.push(row.socket_id);
+        return true;
+      },
+    };
+    return {
+      row,
+      writes,
+      namespace,
+      users,
+      set: (connections: typeof live) => (live = connections),
+      meanwhile: (change: () => void) => (between = change),
+    };
+  }
+
+  it('looks again when another change came between its look and its write', async () => {
+    const s = store();
+    s.set([
+      { id: 'a1', data: { connectedAt: 1, instanceId: 'p1' } },
+      { id: 'a2', data: { connectedAt: 2, instanceId: 'p2' } },
+    ]);
+    // Having seen a1 and a2, it learns that a1 closed on the other process, which wrote a2 already.
+    s.meanwhile(() => {
+      s.set([{ id: 'a2', data: { connectedAt: 2, instanceId: 'p2' } }]);
+      s.row.socket_id = 'a2';
+      s.row.socket_version++;
+    });
+    await settleSocket(s.namespace, s.users, 'ada');
+    expect(s.row.socket_id).toBe('a2');
+    expect(s.writes).toEqual(['a2']);
+  });
+
+  it('chooses the oldest connection, whatever order the processes answer in', async () => {
+    const s = store();
+    s.set([
+      { id: 'b', data: { connectedAt: 20, instanceId: 'p2' } },
+      { id: 'c', data: { connectedAt: 10, instanceId: 'p1' } },
+      { id: 'a', data: { connectedAt: 10, instanceId: 'p2' } },
+    ]);
+    await settleSocket(s.namespace, s.users, 'ada');
+    expect(s.row.socket_id).toBe('a');
   });
 });

@@ -1,7 +1,11 @@
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { DirectMessageIn } from '../../src/models/chat-events.js';
+import { openDatabase } from '../src/db/database.js';
 import { threadRepository } from '../src/db/threads.js';
 import { buildServer } from '../src/app.js';
 import { tokenService } from '../src/auth.js';
@@ -9,6 +13,7 @@ import { bearer, build, signUp, testConfig } from './helper.js';
 import {
   type Account,
   type Harness,
+  type Peer,
   connected,
   entryOf,
   harness,
@@ -43,22 +48,55 @@ describe('connecting to the chat namespace', () => {
     expect(error?.data).toMatchObject({ error: 'Unauthorized' });
   });
 
-  it("keeps socket_id on the user's latest connection and clears it only when that one ends", async () => {
+  it("keeps socket_id on the user's oldest live connection as connections close", async () => {
     const h = await harness();
     const [ada, bob] = await Promise.all([h.user('Ada'), h.user('Bob')]);
     const observer = await h.connect(bob);
-    const first = await h.connect(ada);
-    expect((await h.userRecord(ada._id)).socket_id).toBe(first.socket.id);
+    const main = await h.connect(ada);
     const second = await h.connect(ada);
-    expect((await h.userRecord(ada._id)).socket_id).toBe(second.socket.id);
+    const third = await h.connect(ada);
+    await join(main, 'Cafe');
+    const socketId = async () => (await h.userRecord(ada._id)).socket_id;
+    /** Closes one of Ada's connections and waits until presence shows her with `left` of them. */
+    const close = async (peer: Peer, left: number) => {
+      peer.socket.disconnect();
+      await observer.states.until(([s]) => (entryOf(s, ada._id)?.payload.length ?? 0) === left, `Ada with ${left} connections`);
+    };
+    expect(await socketId()).toBe(main.socket.id);
 
-    first.socket.disconnect();
-    await observer.states.until(([s]) => entryOf(s, ada._id)?.payload.length === 1, 'Ada down to one connection');
-    expect((await h.userRecord(ada._id)).socket_id).toBe(second.socket.id);
+    // The newest closing (a participants list left) keeps the main connection reachable.
+    await close(third, 2);
+    expect(await socketId()).toBe(main.socket.id);
+    const stored = await h.postPrivately(bob, ada, 'Still there?');
+    observer.socket.emit('direct:message', { message: stored, socket: String(await socketId()), thread: stored.thread_id });
+    await main.directs.until(([d]) => d.message._id === stored._id, "Bob's message on Ada's main connection");
 
-    second.socket.disconnect();
-    await observer.states.until(([s]) => entryOf(s, ada._id) === undefined, 'Ada gone');
-    expect((await h.userRecord(ada._id)).socket_id).toBeNull();
+    // The oldest closing hands socket_id to the one left; the last closing leaves none, and no room.
+    await close(main, 1);
+    expect(await socketId()).toBe(second.socket.id);
+    await close(second, 0);
+    expect(await h.userRecord(ada._id)).toMatchObject({ socket_id: null, room_name: null });
+  });
+
+  it('keeps socket_id on a live connection when many open and close at once', async () => {
+    const h = await harness();
+    const [ada, bob] = await Promise.all([h.user('Ada'), h.user('Bob')]);
+    const observer = await h.connect(bob);
+    const main = await h.connect(ada);
+
+    const burst = await Promise.all(Array.from({ length: 8 }, () => h.connect(ada)));
+    burst.forEach((peer) => peer.socket.disconnect());
+    await observer.states.until(([s]) => entryOf(s, ada._id)?.payload.length === 1, 'Ada back to one connection');
+    await vi.waitFor(async () => expect((await h.userRecord(ada._id)).socket_id).toBe(main.socket.id));
+
+    // All but one of a second burst close together with the main connection: the one left takes over.
+    const [kept, ...rest] = await Promise.all(Array.from({ length: 8 }, () => h.connect(ada)));
+    [main, ...rest].forEach((peer) => peer.socket.disconnect());
+    await observer.states.until(
+      ([s]) => entryOf(s, ada._id)?.payload.map((p) => p.socketId).join() === kept.socket.id,
+      'only the kept connection',
+    );
+    await vi.waitFor(async () => expect((await h.userRecord(ada._id)).socket_id).toBe(kept.socket.id));
   });
 
   it('disconnects every client when the server closes', async () => {
@@ -78,12 +116,61 @@ describe('connecting to the chat namespace', () => {
   });
 });
 
+describe('starting on a database that connections were recorded in', () => {
+  /**
+   * A server (named `before`) with Ada connected twice in "Cafe", and a copy of its database
+   * taken while they are live: what a crash leaves. Carol's row is as servers wrote it before
+   * they recorded their name. A server named `after` then starts on the copy.
+   */
+  async function restart(before: string | undefined, after: string | undefined) {
+    const first = await harness({ instanceId: before });
+    const [ada, bob, carol] = await Promise.all(['Ada', 'Bob', 'Carol'].map((n) => first.user(n)));
+    const adaMain = await first.connect(ada);
+    await first.connect(ada);
+    await join(adaMain, 'Cafe');
+    expect(await first.userRecord(ada._id)).toMatchObject({ socket_id: adaMain.socket.id, room_name: 'Cafe' });
+
+    const folder = mkdtempSync(path.join(tmpdir(), 'yoa-crash-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const copy = path.join(folder, 'left.sqlite');
+    await sql`vacuum into ${copy}`.execute(first.app.deps.db);
+    const left = openDatabase(copy);
+    await left.updateTable('users').set({ socket_id: 'old-connection', room_name: 'Bar' }).where('id', '=', carol._id).execute();
+    await left.destroy();
+
+    const second = await harness({ databaseUrl: copy, instanceId: after, jwtSecret: first.app.deps.config.jwtSecret });
+    return { second, ada, bob, carol };
+  }
+
+  it.each([
+    ['the one process restarting', undefined, undefined],
+    ['the same named process restarting', 'eu-1', 'eu-1'],
+  ])('clears what %s left', async (_name, before, after) => {
+    const { second, ada, bob, carol } = await restart(before, after);
+    for (const user of [ada, bob, carol]) {
+      expect(await second.userRecord(user._id)).toMatchObject({ socket_id: null, room_name: null });
+    }
+    // Ada's first connection to the new server is her socket_id; presence shows her in no room.
+    const peer = await second.connect(ada);
+    const [state] = await peer.states.until(([s]) => entryOf(s, ada._id) !== undefined, 'Ada present');
+    expect(roomOf(state, ada._id)).toBeNull();
+    expect((await second.userRecord(ada._id)).socket_id).toBe(peer.socket.id);
+  });
+
+  it("keeps what another process recorded, clearing only the rows written before processes were named", async () => {
+    const { second, ada, carol } = await restart('eu-2', 'eu-1');
+    expect(await second.userRecord(ada._id)).toMatchObject({ socket_id: expect.any(String), room_name: 'Cafe' });
+    expect(await second.userRecord(carol._id)).toMatchObject({ socket_id: null, room_name: null });
+  });
+});
+
 describe('room requests', () => {
   it.each([
     ['joining a room', 'room:join' as const, 'Cafe', null, { room: 'Cafe' }],
     ['leaving a room', 'room:leave' as const, 'Cafe', null, { room: 'Cafe' }],
     ['leaving no room', 'room:leave' as const, null, null, { room: null }],
     ['joining without a room name', 'room:join' as const, null, { error: 'Bad Request' }, undefined],
+    ['joining with a 201-character room name', 'room:join' as const, 'x'.repeat(201), { error: 'Bad Request' }, undefined],
   ])('answers %s', async (_name, event, room, error, result) => {
     const h = await harness();
     const peer = await h.connect(await h.user('Ada'));
@@ -169,7 +256,7 @@ describe('room messages', () => {
     [
       'to a room the sender has not joined',
       async (s) => {
-        await join(s.bobPeer, 'Bar');
+        await join(s.carolPeer, 'Bar');
         const inBar = await s.h.postToRoom(s.mallory, s.bar, 'Not joined');
         s.malloryPeer.socket.emit('message', 'Bar', inBar);
       },
@@ -190,7 +277,6 @@ describe('room messages', () => {
     [
       'with a message stored in another room',
       async (s) => {
-        await join(s.malloryPeer, 'Bar');
         const inBar = await s.h.postToRoom(s.mallory, s.bar, 'Posted in Bar');
         s.malloryPeer.socket.emit('message', 'Cafe', { ...inBar, room_name: 'Cafe' });
       },
@@ -218,7 +304,46 @@ describe('room messages', () => {
     s.malloryPeer.socket.emit('message', 'Cafe', genuine);
     await s.bobPeer.messages.until(([, m]) => m._id === genuine._id, "Mallory's genuine message");
     expect(s.bobPeer.messages.received.map(([, m]) => m._id)).toEqual([genuine._id]);
+    expect(s.carolPeer.messages.received).toEqual([]);
     expect(s.malloryPeer.socket.connected).toBe(true);
+  });
+});
+
+describe('room membership', () => {
+  it.each<[string, (bob: Peer) => Promise<unknown>, string | null, string[]]>([
+    ['joining another room leaves the one it was in', (bob) => join(bob, 'Bar'), 'Bar', ['Bar']],
+    ['leaving with no room leaves the one it was in', (bob) => request(bob.socket, 'room:leave', null), null, []],
+  ])('%s', async (_name, move, room, rooms) => {
+    const h = await harness();
+    const [cafe, bar] = await Promise.all([h.place('Cafe'), h.place('Bar')]);
+    const [ada, bob, carol] = await Promise.all(['Ada', 'Bob', 'Carol'].map((n) => h.user(n)));
+    const [adaPeer, bobPeer, carolPeer] = await Promise.all([ada, bob, carol].map((a) => h.connect(a)));
+    await Promise.all([join(adaPeer, 'Cafe'), join(carolPeer, 'Bar'), join(bobPeer, 'Cafe')]);
+    const from = adaPeer.states.received.length;
+    await move(bobPeer);
+
+    // Presence shows Bob's room as it is now.
+    await adaPeer.states.until(([s]) => roomOf(s, bob._id) === room, `Bob in ${room}`, from);
+    expect((await h.userRecord(bob._id)).room_name).toBe(room);
+
+    // Both rooms get a message; a direct message after them shows that any relay would have come.
+    const inCafe = await h.postToRoom(ada, cafe, 'In Cafe');
+    adaPeer.socket.emit('message', 'Cafe', inCafe);
+    const inBar = await h.postToRoom(carol, bar, 'In Bar');
+    carolPeer.socket.emit('message', 'Bar', inBar);
+    const direct = await h.postPrivately(ada, bob, 'After the room messages');
+    adaPeer.socket.emit('direct:message', { message: direct, socket: bobPeer.socket.id!, thread: direct.thread_id });
+    await bobPeer.directs.until(([d]) => d.message._id === direct._id, 'the direct message');
+    expect(bobPeer.messages.received.map(([r]) => r)).toEqual(rooms);
+
+    // What Bob sends to the room he left goes nowhere.
+    const fromBob = await h.postToRoom(bob, cafe, 'Anyone?');
+    bobPeer.socket.emit('message', 'Cafe', fromBob);
+    const later = await h.postToRoom(carol, cafe, 'Later');
+    await join(carolPeer, 'Cafe');
+    carolPeer.socket.emit('message', 'Cafe', later);
+    await adaPeer.messages.until(([, m]) => m._id === later._id, "Carol's later message");
+    expect(adaPeer.messages.received.map(([, m]) => m._id)).toEqual([later._id]);
   });
 });
 

@@ -28,7 +28,7 @@ export function authenticateConnections(deps: {
       const userId = await deps.tokens.verify(token);
       if (!userId || !(await deps.users.exists(userId))) return next(refusal('A valid token is required.'));
       socket.data.userId = userId;
-      socket.data.connectedAt = Date.now();
+      socket.data.connectedAt = performance.timeOrigin + performance.now();
       next();
     } catch (err) {
       deps.log.error({ err }, 'chat authentication failed');

@@ -7,7 +7,13 @@ import { threadRepository } from '../db/threads.js';
 import { userRepository } from '../db/users.js';
 import { authenticateConnections } from './auth.js';
 import { registerMessageHandlers, storedMessageLookup } from './messages.js';
-import { DEFAULT_PRESENCE_TIMING, presenceBroadcaster, registerPresenceHandlers, type PresenceTiming } from './presence.js';
+import {
+  DEFAULT_PRESENCE_TIMING,
+  presenceBroadcaster,
+  registerPresenceHandlers,
+  socketSettler,
+  type PresenceTiming,
+} from './presence.js';
 import { registerRoomHandlers } from './rooms.js';
 import type { ChatLog, ChatNamespace } from './types.js';
 
@@ -21,7 +27,14 @@ export interface ChatDeps {
   recent?: RecentMessages;
   /** How presence coalesces changes; the defaults suit production. */
   presenceTiming?: PresenceTiming;
+  /**
+   * Names this server process among those sharing the database, the same across its restarts:
+   * what it finds recorded under this name when it starts was left by its previous run.
+   */
+  instanceId?: string;
 }
+
+export const DEFAULT_INSTANCE_ID = 'main';
 
 /** The real-time channel "chat", as the Socket.IO namespace `/chat`. */
 export interface Chat {
@@ -37,19 +50,27 @@ const CLOSE_WAIT_MS = 2000;
 
 /**
  * Serves the channel on `io`: connections authenticate with the user's JSON Web Token; room
- * messages, direct messages and presence are handled per connection.
+ * messages, direct messages and presence are handled per connection. First clears the connections
+ * and rooms that this process's previous run left recorded (it stopped without closing them), so
+ * call it before the server listens.
  */
-export function attachChat(io: Server, deps: ChatDeps): Chat {
+export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
+  const instanceId = deps.instanceId ?? DEFAULT_INSTANCE_ID;
   const namespace = io.of(CHAT_NAMESPACE) as unknown as ChatNamespace;
   const users = userRepository(deps.db);
   const threads = threadRepository(deps.db);
   const storedMessage = storedMessageLookup(deps.db, deps.recent);
   const presence = presenceBroadcaster(namespace, users, deps.log, deps.presenceTiming ?? DEFAULT_PRESENCE_TIMING);
+  const settleSocket = socketSettler(namespace, users);
   let closing = false;
+
+  const cleared = await users.clearConnectionsOf(instanceId);
+  if (cleared > 0) deps.log.info({ instanceId, users: cleared }, 'cleared connections left by the previous run');
 
   namespace.use(authenticateConnections({ tokens: deps.tokens, users, log: deps.log, isClosing: () => closing }));
   namespace.on('connection', (socket) => {
-    const handlerDeps = { users, threads, storedMessage, presence, log: deps.log };
+    socket.data.instanceId = instanceId;
+    const handlerDeps = { users, threads, storedMessage, presence, settleSocket, log: deps.log };
     registerPresenceHandlers(namespace, socket, handlerDeps);
     registerRoomHandlers(namespace, socket, handlerDeps);
     registerMessageHandlers(namespace, socket, handlerDeps);

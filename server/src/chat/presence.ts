@@ -1,6 +1,6 @@
 import type { PresenceEntry, PresencePayload, PresenceUser } from '../../../src/models/chat-events.js';
 import type { UserRepository } from '../db/users.js';
-import { guarded, type ChatLog, type ChatNamespace, type ChatSocket } from './types.js';
+import { byAge, guarded, userKey, type ChatLog, type ChatNamespace, type ChatSocket } from './types.js';
 
 /** How long presence waits for further changes before it broadcasts, and how long at most. */
 export interface PresenceTiming {
@@ -39,7 +39,7 @@ export async function presenceState(namespace: ChatNamespace, users: PresenceUse
   for (const [userId, connections] of byUser) {
     const user = projections.get(userId);
     if (!user) continue; // the account was removed while connected
-    connections.sort((a, b) => a.connectedAt - b.connectedAt);
+    connections.sort(byAge);
     const payload: PresencePayload[] = connections.map((c) => ({ socketId: c.id, meta: { user } }));
     entries.push({ since: connections[0].connectedAt, entry: { payload } });
   }
@@ -118,35 +118,88 @@ export function presenceBroadcaster(
   };
 }
 
+/** How often settling `socket_id` starts over when another change came between its read and its write. */
+const SETTLE_ATTEMPTS = 10;
+
+type SocketUsers = Pick<UserRepository, 'socketOf' | 'moveSocket'>;
+
+/**
+ * Points the user's `socket_id` at their oldest live connection on any server process, or at none
+ * when they have none left. It reads the version of the current choice before it looks at the
+ * connections, and writes only while that version holds: a change that came between (a connection
+ * that closed on another process, say) makes it look again, so the last write always reflects
+ * connections seen after the last change.
+ */
+export async function settleSocket(namespace: ChatNamespace, users: SocketUsers, userId: string): Promise<void> {
+  for (let attempt = 0; attempt < SETTLE_ATTEMPTS; attempt++) {
+    const current = await users.socketOf(userId);
+    if (!current) return; // the account was removed
+    const live = (await namespace.in(userKey(userId)).fetchSockets()).map((s) => ({
+      id: s.id,
+      connectedAt: s.data.connectedAt,
+      instance: s.data.instanceId,
+    }));
+    const oldest = live.sort(byAge)[0];
+    const to = oldest ? { socketId: oldest.id, instance: oldest.instance } : null;
+    if (await users.moveSocket(userId, current.socket_version, to)) return;
+  }
+  throw new Error('socket_id kept changing while it was being settled');
+}
+
+/**
+ * Settles `socket_id` one user at a time within this process: a change that comes while the
+ * user's settling runs makes it run once more when it is done, however many changes came, so
+ * this process never races itself and a burst of connections costs a few settlings.
+ */
+export function socketSettler(namespace: ChatNamespace, users: SocketUsers): (userId: string) => Promise<void> {
+  const running = new Map<string, { again: boolean; done: Promise<void> }>();
+  return (userId) => {
+    const busy = running.get(userId);
+    if (busy) {
+      busy.again = true;
+      return busy.done;
+    }
+    const run = { again: true, done: Promise.resolve() };
+    running.set(userId, run);
+    run.done = (async () => {
+      try {
+        while (run.again) {
+          run.again = false;
+          await settleSocket(namespace, users, userId);
+        }
+      } finally {
+        running.delete(userId);
+      }
+    })();
+    return run.done;
+  };
+}
+
 export interface PresenceDeps {
-  users: Pick<UserRepository, 'setSocket' | 'clearSocket'>;
+  settleSocket: (userId: string) => Promise<void>;
   presence: PresenceBroadcaster;
   log: ChatLog;
 }
 
 /**
- * Keeps the user's `socket_id` pointing at their latest connection and tells presence when a
- * connection comes and goes. The disconnect listener is attached before anything is awaited, so a
- * connection that drops at once is still cleared (the store runs the two updates in order).
+ * Keeps the user's `socket_id` on their oldest live connection and tells presence when a
+ * connection comes and goes. Every connection is in its user's room, so the user's connections are
+ * found on every process; the disconnect listener is attached before anything is awaited, so a
+ * connection that drops at once is settled as well.
  */
 export function registerPresenceHandlers(_namespace: ChatNamespace, socket: ChatSocket, deps: PresenceDeps): void {
-  const { users, presence, log } = deps;
+  const { presence, log } = deps;
   const userId = socket.data.userId;
-  socket.on(
-    'disconnect',
-    guarded(log, socket, 'disconnect', async () => {
-      try {
-        await users.clearSocket(userId, socket.id);
-      } finally {
-        presence.changed();
-      }
-    }),
-  );
-  guarded(log, socket, 'connect', async () => {
+  const settle = guarded(log, socket, 'settle socket', async () => {
     try {
-      await users.setSocket(userId, socket.id);
+      await deps.settleSocket(userId);
     } finally {
       presence.changed();
     }
+  });
+  socket.on('disconnect', settle);
+  guarded(log, socket, 'connect', async () => {
+    await socket.join(userKey(userId));
+    settle();
   })();
 }

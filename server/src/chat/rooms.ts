@@ -1,7 +1,8 @@
 import type { RoomAck } from '../../../src/models/chat-events.js';
 import type { UserRepository } from '../db/users.js';
+import { MAX_ROOM_NAME_LENGTH } from '../rest/threads.js';
 import type { PresenceBroadcaster } from './presence.js';
-import { dropped, guarded, roomKey, type ChatLog, type ChatNamespace, type ChatSocket } from './types.js';
+import { dropped, guarded, placeRoomsOf, roomKey, type ChatLog, type ChatNamespace, type ChatSocket } from './types.js';
 
 export interface RoomDeps {
   users: Pick<UserRepository, 'setRoom' | 'clearRoom'>;
@@ -25,12 +26,16 @@ function takeAck(args: unknown[]): RoomAck {
   return () => {};
 }
 
-const isRoomName = (room: unknown): room is string => typeof room === 'string' && room !== '';
+/** A room name as the channel takes it: a text of at most the length the REST server stores. */
+const isRoomName = (room: unknown): room is string =>
+  typeof room === 'string' && room !== '' && room.length <= MAX_ROOM_NAME_LENGTH;
 
 /**
  * The user's current room, as presence shows it, and the connection's membership of chat rooms:
- * "update:user" records a room (or none), "room:join" joins and records it, "room:leave" leaves
- * it and clears the record when it named that room.
+ * "update:user" records a room (or none); "room:join" leaves the room the connection was in,
+ * joins the new one and records it; "room:leave" leaves the named room, or with no room the one
+ * the connection is in, and clears the record when it named the room left. A connection is in at
+ * most one chat room.
  */
 export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSocket, deps: RoomDeps): void {
   const { users, presence, log } = deps;
@@ -39,7 +44,7 @@ export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSock
   socket.on(
     'update:user',
     guarded(log, socket, 'update:user', async (room: unknown) => {
-      if (room !== null && typeof room !== 'string') return dropped(log, socket, 'update:user', 'room is not a text');
+      if (room !== null && !isRoomName(room)) return dropped(log, socket, 'update:user', 'not a room name');
       await users.setRoom(userId, room);
       presence.changed();
     }),
@@ -48,8 +53,9 @@ export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSock
   socket.on('room:join', (...args: unknown[]) => {
     const ack = takeAck(args);
     const [room] = args;
-    if (!isRoomName(room)) return ack(badRequest('A room name is required.'));
+    if (!isRoomName(room)) return ack(badRequest(`A room name of 1 to ${MAX_ROOM_NAME_LENGTH} characters is required.`));
     void answer(ack, async () => {
+      for (const other of placeRoomsOf(socket)) if (other !== room) await socket.leave(roomKey(other));
       await socket.join(roomKey(room));
       await users.setRoom(userId, room);
       return { room };
@@ -59,9 +65,17 @@ export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSock
   socket.on('room:leave', (...args: unknown[]) => {
     const ack = takeAck(args);
     const [room] = args;
-    // Leaving "no room" is what a client asks when it has left the rooms' screens: nothing to do.
-    if (room === null || room === undefined) return ack(null, { room: null });
-    if (!isRoomName(room)) return ack(badRequest('A room name or null is required.'));
+    if (room === null || room === undefined) {
+      // Leaving "no room" is what a client asks when it has left the rooms' screens: out of whichever it is in.
+      return void answer(ack, async () => {
+        for (const joined of placeRoomsOf(socket)) {
+          await socket.leave(roomKey(joined));
+          await users.clearRoom(userId, joined);
+        }
+        return { room: null };
+      });
+    }
+    if (!isRoomName(room)) return ack(badRequest(`A room name of 1 to ${MAX_ROOM_NAME_LENGTH} characters, or null, is required.`));
     void answer(ack, async () => {
       await socket.leave(roomKey(room));
       await users.clearRoom(userId, room);

@@ -6,8 +6,13 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../../../src/mo
 export interface SocketData {
   /** The user whose token opened the connection. */
   userId: string;
-  /** When the connection was accepted, in Unix milliseconds: presence lists a user's connections oldest first. */
+  /**
+   * When the connection was accepted, in Unix milliseconds with a fraction (two connections of one
+   * process never share it): presence lists a user's connections oldest first.
+   */
   connectedAt: number;
+  /** The server process that holds the connection. */
+  instanceId: string;
 }
 
 /** Events between server processes (none yet). */
@@ -18,11 +23,24 @@ export type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents, Inte
 
 export type ChatLog = Pick<FastifyBaseLogger, 'debug' | 'info' | 'warn' | 'error'>;
 
+const PLACE_PREFIX = 'place:';
+
 /**
  * The Socket.IO room of a chat room. Socket.IO also names one room after every connection id; the
  * prefix keeps a chat room called like some connection from ever reaching that connection.
  */
-export const roomKey = (room: string) => 'place:' + room;
+export const roomKey = (room: string) => PLACE_PREFIX + room;
+
+/** The chat rooms a connection is in (at most one, as joining leaves the others). */
+export const placeRoomsOf = (socket: ChatSocket): string[] =>
+  [...socket.rooms].filter((key) => key.startsWith(PLACE_PREFIX)).map((key) => key.slice(PLACE_PREFIX.length));
+
+/** The Socket.IO room of all of one user's connections, on every server process. */
+export const userKey = (userId: string) => 'user:' + userId;
+
+/** Oldest first; connections accepted in the same millisecond by different processes in a fixed order. */
+export const byAge = (a: { connectedAt: number; id: string }, b: { connectedAt: number; id: string }) =>
+  a.connectedAt - b.connectedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

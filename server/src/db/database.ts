@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type Insertable, type Selectable, type Updateable } from 'kysely';
+import { Kysely, SqliteDialect, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
 
 export interface UserTable {
   id: string;
@@ -16,7 +16,12 @@ export interface UserTable {
   twitter: string | null;
   skype: string | null;
   avatar: string | null;
+  /** One of the user's live connections, the oldest; null when they have none. */
   socket_id: string | null;
+  /** The server process that holds the connection `socket_id` names. */
+  socket_instance: string | null;
+  /** Raised by every change of `socket_id`: changes compare it to know nothing came between. */
+  socket_version: Generated<number>;
   room_name: string | null;
   /** JSON object of the record's other fields, kept as sent. */
   extra: string;

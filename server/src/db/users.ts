@@ -91,17 +91,45 @@ export function userRepository(db: Db) {
       return new Map(rows.map((row) => [row.id, toPresenceUser(row)]));
     },
 
-    setSocket: (id: string, socketId: string) =>
-      db.updateTable('users').set({ socket_id: socketId }).where('id', '=', id).execute(),
+    /** The connection `socket_id` names and the version of that choice; undefined for no such user. */
+    socketOf: (id: string) =>
+      db.selectFrom('users').select(['socket_id', 'socket_version']).where('id', '=', id).executeTakeFirst(),
 
-    /** Clears `socket_id` only while it still names the given connection. */
-    clearSocket: (id: string, socketId: string) =>
-      db
+    /**
+     * Points `socket_id` at the given connection (held by the process `instance`), or at none,
+     * which also clears `room_name`: a user without connections is in no room. Only while the
+     * version is still `version`; says whether it was.
+     */
+    async moveSocket(id: string, version: number, to: { socketId: string; instance: string } | null): Promise<boolean> {
+      const result = await db
         .updateTable('users')
-        .set({ socket_id: null })
+        .set((eb) => ({
+          socket_id: to?.socketId ?? null,
+          socket_instance: to?.instance ?? null,
+          socket_version: eb('socket_version', '+', 1),
+          ...(to ? {} : { room_name: null }),
+        }))
         .where('id', '=', id)
-        .where('socket_id', '=', socketId)
-        .execute(),
+        .where('socket_version', '=', version)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    /**
+     * Clears `socket_id` and `room_name` of the users whose connection the process `instance`
+     * held: what it left when it stopped without closing them. Rows written before processes
+     * were recorded count as anyone's. Gives how many users it cleared.
+     */
+    async clearConnectionsOf(instance: string): Promise<number> {
+      const result = await db
+        .updateTable('users')
+        .set((eb) => ({ socket_id: null, socket_instance: null, room_name: null, socket_version: eb('socket_version', '+', 1) }))
+        .where((eb) =>
+          eb.or([eb('socket_instance', '=', instance), eb.and([eb('socket_instance', 'is', null), eb('socket_id', 'is not', null)])]),
+        )
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows);
+    },
 
     setRoom: (id: string, room: string | null) =>
       db.updateTable('users').set({ room_name: room }).where('id', '=', id).execute(),
