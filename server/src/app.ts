@@ -5,7 +5,7 @@ import fastifySwagger from '@fastify/swagger';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Server as SocketServer } from 'socket.io';
+import { Server as SocketServer, type Namespace } from 'socket.io';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -13,6 +13,8 @@ import { recentMessages, type RecentMessages } from './db/recent-messages.js';
 import { userRepository } from './db/users.js';
 import { tokenService, requireUser, type TokenService } from './auth.js';
 import { installErrorHandler } from './errors.js';
+import { installRequestLimits } from './request-limits.js';
+import { CHANNEL_FRAME_LIMIT, limitChannel } from './channel-limits.js';
 import { accountRoutes } from './rest/accounts.js';
 import { placeRoutes } from './rest/places.js';
 import { threadRoutes } from './rest/threads.js';
@@ -52,9 +54,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.body.password'] },
     bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy ?? false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   installErrorHandler(app);
+  await installRequestLimits(app, config);
 
   const db = openDatabase(config.databaseUrl);
   await migrateToLatest(db);
@@ -64,9 +68,10 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const tokens = tokenService(config.jwtSecret);
   const authenticate = requireUser(tokens, (id) => users.exists(id));
 
-  const io = new SocketServer(app.server, { pingInterval: 45000, serveClient: false, cors: { origin: config.corsOrigins } });
+  const io = new SocketServer(app.server, { pingInterval: 45000, serveClient: false, maxHttpBufferSize: CHANNEL_FRAME_LIMIT, cors: { origin: config.corsOrigins } });
   const recent = recentMessages();
   const chat = await attachChat(io, { db, tokens, log: app.log, recent, instanceId: config.instanceId });
+  limitChannel(chat.namespace as unknown as Namespace, config);
   const deps: Deps = { config, db, tokens, authenticate, chat, recent };
   app.decorate('deps', deps);
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-throttle.js';
 
 export interface Config {
   port: number;
@@ -29,11 +30,30 @@ export interface Config {
   /** Largest avatar picture that an upload may store, in bytes of JPEG. */
   maxAvatarBytes: number;
   /**
+   * The address clients reach this server at, such as "https://yoa.example": the base of the
+   * picture addresses in answers (PUBLIC_URL). Unset, they are taken from each request.
+   */
+  publicUrl?: string;
+  /** Believe the X-Forwarded-* headers of a proxy in front of the server (TRUST_PROXY); off by default. */
+  trustProxy?: boolean;
+  /** Requests per minute from one client address, on every route; 0 turns the limit off. */
+  requestsPerMinute?: number;
+  /** How failed sign-ins are throttled. */
+  signIn?: SignInLimits;
+  /** Channel connections one user may hold at once. */
+  maxConnectionsPerUser?: number;
+  /** Each channel connection's event budget: a steady rate and a burst above it. */
+  channelEvents?: { perSecond: number; burst: number };
+  /**
    * Names this server process among several that share one database, the same across restarts
    * (INSTANCE_ID); one process alone needs none.
    */
   instanceId?: string;
 }
+
+export const DEFAULT_REQUESTS_PER_MINUTE = 600;
+export const DEFAULT_MAX_CONNECTIONS_PER_USER = 10;
+export const DEFAULT_CHANNEL_EVENTS = { perSecond: 20, burst: 50 };
 
 /** The origins of Capacitor's web views on iOS and Android. */
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -51,7 +71,7 @@ export function loadOrCreateSecret(dataDir: string, fromEnv?: string): string {
   if (fromEnv) return fromEnv;
   const file = path.join(dataDir, SECRET_FILE);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
+  ensureDataDir(dataDir);
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
@@ -65,9 +85,25 @@ function numberFrom(value: string | undefined, fallback: number): number {
   return n;
 }
 
+/**
+ * Makes the data folder, when missing, readable by its owner only: it holds the database and the
+ * secret. A folder that exists already keeps the modes its owner gave it.
+ */
+export function ensureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+}
+
+/** An absolute http(s) address without a trailing "/", or undefined when unset. */
+function publicUrlFrom(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const url = new URL(value);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`PUBLIC_URL must be an http(s) address: ${value}`);
+  return value.replace(/\/+$/, '');
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data');
-  mkdirSync(dataDir, { recursive: true });
+  ensureDataDir(dataDir);
   return {
     port: numberFrom(env.PORT, 8100),
     host: env.HOST || '0.0.0.0',
@@ -87,6 +123,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       ? env.CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
       : APP_ORIGINS,
     maxAvatarBytes: numberFrom(env.MAX_AVATAR_BYTES, DEFAULT_MAX_AVATAR_BYTES),
+    publicUrl: publicUrlFrom(env.PUBLIC_URL),
+    trustProxy: env.TRUST_PROXY === 'true',
+    requestsPerMinute: numberFrom(env.REQUESTS_PER_MINUTE, DEFAULT_REQUESTS_PER_MINUTE),
+    signIn: {
+      failuresPerAccount: numberFrom(env.SIGN_IN_FAILURES_PER_ACCOUNT, DEFAULT_SIGN_IN_LIMITS.failuresPerAccount),
+      failuresPerAddress: numberFrom(env.SIGN_IN_FAILURES_PER_ADDRESS, DEFAULT_SIGN_IN_LIMITS.failuresPerAddress),
+      windowSeconds: numberFrom(env.SIGN_IN_WINDOW_SECONDS, DEFAULT_SIGN_IN_LIMITS.windowSeconds),
+    },
+    maxConnectionsPerUser: numberFrom(env.MAX_CONNECTIONS_PER_USER, DEFAULT_MAX_CONNECTIONS_PER_USER),
+    channelEvents: {
+      perSecond: numberFrom(env.CHANNEL_EVENTS_PER_SECOND, DEFAULT_CHANNEL_EVENTS.perSecond),
+      burst: numberFrom(env.CHANNEL_EVENT_BURST, DEFAULT_CHANNEL_EVENTS.burst),
+    },
     instanceId: env.INSTANCE_ID || undefined,
   };
 }

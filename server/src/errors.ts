@@ -6,6 +6,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     readonly error: string,
     message: string,
+    /** Seconds after which a refused client may try again, sent as "Retry-After". */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
@@ -16,6 +18,8 @@ export const unauthorized = (message = 'A valid token is required.') => new Http
 export const forbidden = (message: string) => new HttpError(403, 'Forbidden', message);
 export const notFound = (message: string) => new HttpError(404, 'Not Found', message);
 export const conflict = (message: string) => new HttpError(409, 'Conflict', message);
+export const tooManyRequests = (message: string, retryAfterMs: number) =>
+  new HttpError(429, 'Too Many Requests', message, Math.max(1, Math.ceil(retryAfterMs / 1000)));
 
 const NAMES: Record<number, string> = {
   400: 'Bad Request',
@@ -25,6 +29,7 @@ const NAMES: Record<number, string> = {
   409: 'Conflict',
   413: 'Payload Too Large',
   415: 'Unsupported Media Type',
+  429: 'Too Many Requests',
   500: 'Internal Server Error',
 };
 
@@ -35,6 +40,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (status >= 500) request.log.error({ err }, 'request failed');
     const message =
       status >= 500 ? 'Something went wrong on the server.' : err.message || NAMES[status] || 'Request refused.';
+    if (err instanceof HttpError && err.retryAfter !== undefined) void reply.header('retry-after', String(err.retryAfter));
     void reply
       .status(status)
       .type('application/json')

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import pLimit from 'p-limit';
 
 const N = 16384;
 const R = 8;
@@ -6,7 +7,19 @@ const P = 1;
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 
+/**
+ * Hashes under way at once. scrypt runs on libuv's thread pool (UV_THREADPOOL_SIZE threads, 4 by
+ * default), which file reads and writes share: half of it at most goes to hashing, so that a
+ * flood of sign-ins queues here and leaves threads for everyone else.
+ */
+export const HASHES_IN_FLIGHT = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
+const hashSlots = pLimit(HASHES_IN_FLIGHT);
+
 function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return hashSlots(() => deriveNow(password, salt, keyLength, options));
+}
+
+function deriveNow(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // scrypt needs about 128 * N * r bytes; leave headroom above Node's 32 MiB default.
     const maxmem = 256 * (options.N ?? N) * (options.r ?? R);

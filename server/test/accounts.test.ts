@@ -221,7 +221,7 @@ describe('profile update', () => {
 
     const second = await put({ twitter: 'countess', motto: 'poetical science' });
     expect(second.statusCode).toBe(200);
-    const stored = (await app.inject({ method: 'GET', url: `${API}/users/${ada._id}` })).json();
+    const stored = (await app.inject({ method: 'GET', url: `${API}/users/${ada._id}`, headers: bearer(token) })).json();
     expect(stored).toEqual({ ...first.json(), twitter: 'countess', motto: 'poetical science', updated_at: stored.updated_at });
 
     expect((await login(app, ada.email, 'analytical')).statusCode).toBe(200);
@@ -252,7 +252,7 @@ describe('profile update', () => {
 
     expect(res.statusCode).toBe(409);
     expect(res.json()).toMatchObject({ error: 'Conflict' });
-    expect((await app.inject({ method: 'GET', url: `${API}/users/${ada._id}` })).json().email).toBe(ada.email);
+    expect((await app.inject({ method: 'GET', url: `${API}/profile`, headers: bearer(ada.token) })).json().email).toBe(ada.email);
   });
 });
 

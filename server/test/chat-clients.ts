@@ -6,6 +6,7 @@ import { expect, onTestFinished } from 'vitest';
 import type { ClientToServerEvents, PresenceEntry, ServerToClientEvents } from '../../src/models/chat-events.js';
 import type { Message } from '../../src/models/thread.js';
 import type { Config } from '../src/config.js';
+import { toUserRecord } from '../src/db/users.js';
 import { newId, now } from '../src/ids.js';
 import { bearer, build, signUp } from './helper.js';
 
@@ -144,7 +145,8 @@ export async function harness(overrides: Partial<Config> = {}): Promise<Harness>
           payload: { message: text, user_id: to._id },
         }),
       ),
-    userRecord: async (id) => ok(await app.inject({ method: 'GET', url: `/api/v1/users/${id}` })),
+    // The whole record as stored: others' reads of it over REST show only its public fields.
+    userRecord: async (id) => toUserRecord(await app.deps.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()),
   };
 }
 

@@ -530,7 +530,8 @@ describe('presence', () => {
   });
 
   it('answers a burst of changes with few broadcasts, the last one showing the final state', async () => {
-    const h = await harness();
+    // A burst of 100 changes is beyond a connection's default event budget.
+    const h = await harness({ channelEvents: { perSecond: 200, burst: 200 } });
     const [ada, bob] = await Promise.all([h.user('Ada'), h.user('Bob')]);
     const adaPeer = await h.connect(ada);
     const bobPeer = await h.connect(bob);

@@ -1,12 +1,15 @@
 import SQLite from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { Kysely, SqliteDialect, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
 
 export interface UserTable {
   id: string;
   email: string;
-  /** Lower-cased e-mail address, unique: addresses are compared without regard to case. */
+  /** The e-mail address's `accountKey`, unique: addresses are compared after NFKC and case folding. */
   email_key: string;
   username: string | null;
+  /** The username's `accountKey`, unique; null without a username. */
+  username_key: string | null;
   password_hash: string;
   first_name: string | null;
   last_name: string | null;
@@ -95,13 +98,27 @@ export type Db = Kysely<Database>;
 
 /** Opens the SQLite database at `file` (":memory:" for a throwaway one) in WAL mode. */
 export function openDatabase(file: string): Db {
-  const sqlite = new SQLite(file.replace(/^sqlite:(\/\/)?/, ''));
+  const filename = file.replace(/^sqlite:(\/\/)?/, '');
+  if (filename !== ':memory:' && filename !== '') ownerOnly(filename);
+  const sqlite = new SQLite(filename);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   cachePreparedStatements(sqlite);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/**
+ * The database holds e-mail addresses and password hashes: the file is readable by its owner
+ * only. SQLite makes the -wal and -shm files with the database file's mode; files left by an
+ * earlier run get the same.
+ */
+function ownerOnly(filename: string): void {
+  closeSync(openSync(filename, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (existsSync(filename + suffix)) chmodSync(filename + suffix, 0o600);
+  }
 }
 
 /** How many distinct statements stay prepared; the app's queries are far fewer. */

@@ -2,12 +2,14 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './database.js';
 import * as m001 from './migrations/001_initial.js';
 import * as m002 from './migrations/002_meta.js';
+import * as m003 from './migrations/003_account_keys.js';
 import * as m004 from './migrations/004_socket_instance.js';
 
 /** Migrations are listed here in order; each is a module with up() and down(). */
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_meta': m002,
+  '003_account_keys': m003,
   '004_socket_instance': m004,
 };
 

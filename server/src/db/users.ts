@@ -1,4 +1,5 @@
 import type { Db, NewUserRow, UserRow, UserUpdate } from './database.js';
+import { accountKey } from '../account-names.js';
 import type { PresenceUser } from '../../../src/models/chat-events.js';
 
 /** Profile fields that are columns of their own; every other field of a record goes to `extra`. */
@@ -59,10 +60,10 @@ export function userRepository(db: Db) {
     findById: (id: string) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
 
     findByEmail: (email: string) =>
-      db.selectFrom('users').selectAll().where('email_key', '=', email.toLowerCase()).executeTakeFirst(),
+      db.selectFrom('users').selectAll().where('email_key', '=', accountKey(email)).executeTakeFirst(),
 
     findByUsername: (username: string) =>
-      db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst(),
+      db.selectFrom('users').selectAll().where('username_key', '=', accountKey(username)).executeTakeFirst(),
 
     async exists(id: string): Promise<boolean> {
       return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;

@@ -1,16 +1,47 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../app.js';
 import type { UserUpdate } from '../db/database.js';
-import { PROFILE_COLUMNS, SERVER_OWNED, toUserRecord, userRepository, type UserRepository } from '../db/users.js';
-import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.js';
+import type { UserRow } from '../db/database.js';
+import { PROFILE_COLUMNS, SERVER_OWNED, toUserRecord, userRepository, type UserRecord, type UserRepository } from '../db/users.js';
+import { accountKey, lookalikeProblem } from '../account-names.js';
+import { bearerToken } from '../auth.js';
+import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from '../errors.js';
 import { newId, now } from '../ids.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
+import { DEFAULT_SIGN_IN_LIMITS, signInThrottle } from '../sign-in-throttle.js';
 
 /** Shortest password, counted in UTF-16 code units as the registration screen counts them. */
 const MIN_PASSWORD = 6;
 const BAD_CREDENTIALS = 'Incorrect email or password.';
 const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
 const USERNAME_TAKEN = 'This username is already taken.';
+
+/** Largest stored record, as JSON: the profile and every field the server does not name. */
+export const MAX_RECORD_BYTES = 16 * 1024;
+/** Deepest stored record: the record is one level, an object or list in one of its fields two. */
+export const MAX_RECORD_DEPTH = 5;
+/** Longest of the short profile texts (gender, birthday, the account names on other services). */
+const MAX_PROFILE_TEXT = 200;
+/** Longest picture address. */
+const MAX_ADDRESS = 2048;
+
+/**
+ * What anyone may read of another user: the fields that chat partners and the profile screen
+ * show. The e-mail address and the fields the server does not name are the owner's alone.
+ */
+export const PUBLIC_FIELDS = [
+  '_id',
+  'username',
+  'first_name',
+  'last_name',
+  'avatar',
+  'socket_id',
+  'gender',
+  'birthday',
+  'facebook',
+  'twitter',
+  'skype',
+] as const;
 
 type ProfileColumn = (typeof PROFILE_COLUMNS)[number];
 type OpenRecord = Record<string, unknown>;
@@ -54,7 +85,8 @@ const name = (what: string, required: boolean) =>
   required
     ? ({ type: 'string', minLength: 1, maxLength: 100, description: what } as const)
     : ({ type: ['string', 'null'], maxLength: 100, description: what } as const);
-const optionalText = (description: string) => ({ type: ['string', 'null'], description }) as const;
+const optionalText = (description: string, maxLength = MAX_PROFILE_TEXT) =>
+  ({ type: ['string', 'null'], maxLength, description }) as const;
 
 const otherProfileFields = {
   gender: optionalText('Gender.'),
@@ -62,14 +94,15 @@ const otherProfileFields = {
   facebook: optionalText('Account name on Facebook.'),
   twitter: optionalText('Account name on Twitter.'),
   skype: optionalText('Account name on Skype.'),
-  avatar: optionalText('Address of the user\'s picture.'),
+  avatar: optionalText('Address of the user\'s picture.', MAX_ADDRESS),
 };
 
 const registerBody = {
   type: 'object',
   description:
     'The new user\'s record. Fields other than the named ones are kept and come back with the record; ' +
-    '_id, token, socket_id, room_name, created_at and updated_at are set by the server.',
+    '_id, token, socket_id, room_name, created_at and updated_at are set by the server. ' +
+    `The stored record is at most ${MAX_RECORD_BYTES} bytes of JSON and ${MAX_RECORD_DEPTH} levels deep.`,
   required: ['first_name', 'last_name', 'email', 'password'],
   additionalProperties: true,
   properties: {
@@ -86,7 +119,8 @@ const updateBody = {
   type: 'object',
   description:
     'The user\'s record. Fields present replace the stored ones, fields absent keep their stored value, ' +
-    'other fields are kept as sent; _id, token, socket_id, room_name, password, created_at and updated_at are ignored.',
+    'other fields are kept as sent; _id, token, socket_id, room_name, password, created_at and updated_at are ignored. ' +
+    `The stored record is at most ${MAX_RECORD_BYTES} bytes of JSON and ${MAX_RECORD_DEPTH} levels deep.`,
   additionalProperties: true,
   properties: {
     first_name: name('First name.', false),
@@ -102,8 +136,8 @@ const loginBody = {
   required: ['email', 'password'],
   additionalProperties: true,
   properties: {
-    email: { type: 'string', description: 'E-mail address, matched without regard to case.' },
-    password: { type: 'string', description: 'Password, exactly as chosen.' },
+    email: { type: 'string', maxLength: 254, description: 'E-mail address, matched without regard to case.' },
+    password: { type: 'string', maxLength: 1024, description: 'Password, exactly as chosen.' },
   },
 } as const;
 
@@ -151,6 +185,49 @@ const refusal = {
 } as const;
 
 // ---- the open record ----
+
+/** How deep a JSON value nests: 0 for a plain value, one more for each object or list around it. */
+function depthOf(value: unknown): number {
+  if (value === null || typeof value !== 'object') return 0;
+  let deepest = 0;
+  for (const item of Object.values(value)) deepest = Math.max(deepest, depthOf(item));
+  return deepest + 1;
+}
+
+/** Refuses a record to be stored that is too big (413) or too deep (400). */
+function ensureBounded(record: OpenRecord): void {
+  // Bodies are at most a few dozen levels deep (the JSON parser refuses deeper ones), so the
+  // recursion here is bounded.
+  if (depthOf(record) > MAX_RECORD_DEPTH) {
+    throw badRequest(`The record must be at most ${MAX_RECORD_DEPTH} levels deep.`);
+  }
+  if (Buffer.byteLength(JSON.stringify(record)) > MAX_RECORD_BYTES) {
+    throw new HttpError(413, 'Payload Too Large', `The record must be at most ${MAX_RECORD_BYTES} bytes of JSON.`);
+  }
+}
+
+/** Refuses e-mail addresses and usernames that hide characters from a reader. */
+function ensureVisible(wanted: { email?: string | null; username?: string | null }): void {
+  for (const field of ['email', 'username'] as const) {
+    const text = wanted[field];
+    const problem = text ? lookalikeProblem(text) : null;
+    if (problem) throw badRequest(`body/${field} ${problem}`);
+  }
+}
+
+/** The record as another user sees it. */
+function publicRecord(record: UserRecord): UserRecord {
+  const shown: Record<string, unknown> = {};
+  for (const field of PUBLIC_FIELDS) if (record[field] !== undefined) shown[field] = record[field];
+  return shown as UserRecord;
+}
+
+/** The stored record without the fields the server sets. */
+function ownFields(row: UserRow): OpenRecord {
+  const record: OpenRecord = toUserRecord(row);
+  for (const field of [...SERVER_OWNED, 'created_at', 'updated_at']) delete record[field];
+  return record;
+}
 
 const serverOwned = new Set<string>(SERVER_OWNED);
 const profileColumns = new Set<string>(PROFILE_COLUMNS);
@@ -209,6 +286,7 @@ async function storeUnique<T>(write: () => Promise<T>): Promise<T> {
 /** Registration, sign-in, the own profile and users' records. */
 export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   const users = userRepository(deps.db);
+  const throttle = signInThrottle(deps.config.signIn ?? DEFAULT_SIGN_IN_LIMITS);
 
   app.post<{ Body: RegisterBody }>(
     '/users',
@@ -227,6 +305,8 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         throw badRequest(`body/password must have at least ${MIN_PASSWORD} characters`);
       }
       const { columns, extra } = splitRecord(body);
+      ensureVisible({ email: body.email, username: columns.username });
+      ensureBounded({ ...extra, ...columns, email: body.email });
       await ensureFree(users, { email: body.email, username: columns.username });
       const passwordHash = await hashPassword(body.password);
       const stamp = now();
@@ -235,7 +315,8 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
           ...columns,
           id: newId(),
           email: body.email,
-          email_key: body.email.toLowerCase(),
+          email_key: accountKey(body.email),
+          username_key: columns.username ? accountKey(columns.username) : null,
           password_hash: passwordHash,
           extra: JSON.stringify(extra),
           created_at: stamp,
@@ -259,10 +340,13 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     },
     async (request) => {
       const { email, password } = request.body;
-      const row = await users.findByEmail(email);
-      // Checked even without an account, so that both refusals take the same time.
-      const matches = await verifyPassword(password, row?.password_hash);
-      if (!row || !matches) throw unauthorized(BAD_CREDENTIALS);
+      const row = await throttle.attempt(request.ip, accountKey(email), async () => {
+        const found = await users.findByEmail(email);
+        // Checked even without an account, so that both refusals take the same time.
+        const matches = await verifyPassword(password, found?.password_hash);
+        return matches ? found : undefined;
+      });
+      if (!row) throw unauthorized(BAD_CREDENTIALS);
       return { ...toUserRecord(row), token: await deps.tokens.sign(row.id) };
     },
   );
@@ -291,7 +375,9 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       schema: {
         tags: TAGS,
         summary: 'A user\'s record',
-        description: 'Public: the app fetches chat partners without credentials.',
+        description:
+          'Public: the app fetches chat partners without credentials. Others get the public fields ' +
+          `(${PUBLIC_FIELDS.join(', ')}); the user's own token gets the whole record.`,
         params: idParams,
         response: { 200: userRecord, '4xx': refusal },
       },
@@ -299,7 +385,8 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     async (request) => {
       const row = await users.findById(request.params.id);
       if (!row) throw notFound('No user with this id.');
-      return toUserRecord(row);
+      const reader = await deps.tokens.verify(bearerToken(request.headers.authorization));
+      return reader === row.id ? toUserRecord(row) : publicRecord(toUserRecord(row));
     },
   );
 
@@ -324,9 +411,12 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       if (id !== request.userId) throw forbidden('You can change only your own profile.');
 
       const { columns, extra } = splitRecord(request.body);
+      ensureVisible(columns);
+      ensureBounded({ ...ownFields(stored), ...extra, ...columns });
       await ensureFree(users, columns, id);
       const changes: UserUpdate = { ...columns, updated_at: now() };
-      if (columns.email !== undefined) changes.email_key = columns.email.toLowerCase();
+      if (columns.email !== undefined) changes.email_key = accountKey(columns.email);
+      if (columns.username !== undefined) changes.username_key = columns.username ? accountKey(columns.username) : null;
       if (Object.keys(extra).length > 0) {
         changes.extra = JSON.stringify({ ...(JSON.parse(stored.extra) as OpenRecord), ...extra });
       }

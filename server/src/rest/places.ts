@@ -1,5 +1,6 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../app.js';
+import { publicOrigin } from '../public-origin.js';
 import type { PlaceRow } from '../db/database.js';
 import { placeRepository } from '../db/places.js';
 import { badRequest } from '../errors.js';
@@ -52,11 +53,6 @@ const vendor = {
 
 const vendorList = { type: 'array', items: vendor } as const;
 
-/** The origin that the request reached, for absolute picture addresses that a phone app on another origin can load. */
-function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 /** A place as the API answers it. Pictures stored as server paths become absolute addresses. */
 export function toVendorRecord(row: PlaceRow, base: string): Record<string, unknown> {
   const record: Record<string, unknown> = {
@@ -95,7 +91,7 @@ export const placeRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       const centre = request.body.user_location;
       const { nearbyDistanceMetres, maxPlacesPerAnswer } = deps.config;
       const candidates = await places.inBox(boxAround(centre, nearbyDistanceMetres));
-      const base = origin(request);
+      const base = publicOrigin(request, deps.config);
       return candidates
         .map((row) => ({ row, distance: distanceMetres(centre, { lat: row.latitude, lng: row.longitude }) }))
         .filter(({ distance }) => distance <= nearbyDistanceMetres)
@@ -136,7 +132,7 @@ export const placeRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       if (southwest.lat > northeast.lat) throw badRequest('The south-west corner lies north of the north-east corner.');
       const box = { south: southwest.lat, north: northeast.lat, lngRanges: regionLngRanges(southwest.lng, northeast.lng) };
       const rows = await places.inBox(box, deps.config.maxPlacesPerAnswer);
-      const base = origin(request);
+      const base = publicOrigin(request, deps.config);
       return rows.map((row) => toVendorRecord(row, base));
     },
   );

@@ -1,5 +1,6 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../app.js';
+import { publicOrigin } from '../public-origin.js';
 import { avatarFolder, avatarPath, avatarStore } from '../avatars.js';
 import { userRepository } from '../db/users.js';
 import { badRequest, HttpError } from '../errors.js';
@@ -25,11 +26,6 @@ const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
 function decodeBase64(text: string): Buffer | null {
   if (text.length % 4 !== 0 || !BASE64.test(text)) return null;
   return Buffer.from(text, 'base64');
-}
-
-/** The origin that the request reached: avatar addresses are absolute, for phone apps on another origin. */
-function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
 }
 
 const refusal = {
@@ -85,7 +81,7 @@ export const uploadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
 
       const userId = request.userId;
       await avatars.write(userId, bytes);
-      const image = origin(request) + avatarPath(userId);
+      const image = publicOrigin(request, deps.config) + avatarPath(userId);
       await users.setAvatar(userId, image, now());
       return { image };
     },
