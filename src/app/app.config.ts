@@ -7,15 +7,18 @@ import { CapacitorAppShell } from '../platform/capacitor-app-shell';
 import { CHANNEL_FACTORY } from '../platform/channel';
 import { CapacitorKeyboard, WebKeyboard } from '../platform/capacitor-keyboard';
 import { CapacitorLocalNotifier } from '../platform/capacitor-local-notifier';
+import { CapacitorPhotoPicker } from '../platform/capacitor-photo-picker';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { KEYBOARD } from '../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../platform/local-notifications';
 import { leafletMapFactory } from '../platform/leaflet-map';
 import { MAP_FACTORY } from '../platform/map-view';
+import { PHOTO_PICKER } from '../platform/photo-picker';
 import { PreferencesCredentialStore } from '../platform/preferences-credential-store';
 import { SecureCredentialStore } from '../platform/secure-credential-store';
 import { socketIoChannelFactory } from '../platform/socket-io-channel';
 import { WebLocalNotifier } from '../platform/web-local-notifier';
+import { WebPhotoPicker } from '../platform/web-photo-picker';
 
 const native = Capacitor.isNativePlatform();
 
@@ -36,5 +39,6 @@ export const appConfig: ApplicationConfig = {
       ? { provide: LOCAL_NOTIFIER, useClass: CapacitorLocalNotifier }
       : { provide: LOCAL_NOTIFIER, useExisting: WebLocalNotifier },
     { provide: KEYBOARD, useClass: native ? CapacitorKeyboard : WebKeyboard },
+    { provide: PHOTO_PICKER, useClass: native ? CapacitorPhotoPicker : WebPhotoPicker },
   ],
 };

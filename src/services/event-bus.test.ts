@@ -1,31 +1,33 @@
 import { TestBed } from '@angular/core/testing';
-import { EventBus } from './event-bus';
+import { EventBus, IMAGE_CHANGED, topic } from './event-bus';
 
 describe('EventBus', () => {
   it('hands each later publication, arguments spread, to every listener of its topic only', () => {
     const bus = TestBed.inject(EventBus);
-    bus.publish('image:changed', 'before');
+    const other = topic<[number]>('other');
+    bus.publish(IMAGE_CHANGED, 'before', 'data:image/jpeg;base64,before');
     const first = vi.fn();
     const second = vi.fn();
-    const other = vi.fn();
-    bus.subscribe('image:changed', first);
-    bus.subscribe('image:changed', second);
-    bus.subscribe('other', other);
+    const otherListener = vi.fn();
+    bus.subscribe(IMAGE_CHANGED, first);
+    bus.subscribe(IMAGE_CHANGED, second);
+    bus.subscribe(other, otherListener);
 
-    bus.publish('image:changed', 'base64', 'name.jpg');
+    bus.publish(IMAGE_CHANGED, 'QUJD', 'data:image/jpeg;base64,QUJD');
 
-    expect(first.mock.calls).toEqual([['base64', 'name.jpg']]);
-    expect(second.mock.calls).toEqual([['base64', 'name.jpg']]);
-    expect(other).not.toHaveBeenCalled();
+    expect(first.mock.calls).toEqual([['QUJD', 'data:image/jpeg;base64,QUJD']]);
+    expect(second.mock.calls).toEqual([['QUJD', 'data:image/jpeg;base64,QUJD']]);
+    expect(otherListener).not.toHaveBeenCalled();
   });
 
   it('stops calling a listener once it unsubscribes', () => {
     const bus = TestBed.inject(EventBus);
+    const numbers = topic<[number]>('t');
     const handler = vi.fn();
-    const subscription = bus.subscribe('t', handler);
-    bus.publish('t', 1);
+    const subscription = bus.subscribe(numbers, handler);
+    bus.publish(numbers, 1);
     subscription.unsubscribe();
-    bus.publish('t', 2);
+    bus.publish(numbers, 2);
     expect(handler.mock.calls).toEqual([[1]]);
   });
 });

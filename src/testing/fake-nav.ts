@@ -1,7 +1,7 @@
 import type { IonNav } from '@ionic/angular/standalone';
 
 export interface NavCall {
-  method: 'setRoot' | 'push';
+  method: 'setRoot' | 'push' | 'pop';
   component: unknown;
   /** The componentProps handed over, exactly as given (undefined when none). */
   props: Record<string, unknown> | undefined;
@@ -22,6 +22,10 @@ export class FakeNav {
 
   async push(component: unknown, props?: Record<string, unknown>): Promise<boolean> {
     return this.record({ method: 'push', component, props });
+  }
+
+  async pop(): Promise<boolean> {
+    return this.record({ method: 'pop', component: undefined, props: undefined });
   }
 
   /** The latest navigation, if any. */

@@ -1,7 +1,7 @@
-import type { AlertOptions, LoadingOptions } from '@ionic/angular/standalone';
+import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/angular/standalone';
 
 /**
- * Alert and loading controllers that show nothing and record what would have been shown. Provide
+ * Alert, loading and toast controllers that show nothing and record what would have been shown. Provide
  * them with `{ provide: AlertController, useValue: overlays.alertCtrl }` and the like. `events`
  * interleaves their steps with whatever else a test logs there.
  */
@@ -9,6 +9,7 @@ export class FakeOverlays {
   readonly events: string[] = [];
   readonly alerts: AlertOptions[] = [];
   readonly loadings: LoadingOptions[] = [];
+  readonly toasts: ToastOptions[] = [];
   /** Loading indicators shown and not yet dismissed. */
   showing = 0;
 
@@ -35,6 +36,17 @@ export class FakeOverlays {
           this.showing--;
           this.events.push('loading dismissed');
           return true;
+        },
+      };
+    },
+  };
+
+  readonly toastCtrl = {
+    create: async (options: ToastOptions) => {
+      this.toasts.push(options);
+      return {
+        present: async () => {
+          this.events.push('toast: ' + options.message);
         },
       };
     },

@@ -3,7 +3,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, MenuController, provideIonicAngular } from '@ionic/angular/standalone';
 import type { User } from '../../models/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
-import { EventBus } from '../../services/event-bus';
+import { EventBus, IMAGE_CHANGED } from '../../services/event-bus';
 import { DEFAULT_AVATAR } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
 import { FakeCredentialStore } from '../../testing/fake-credential-store';
@@ -11,6 +11,7 @@ import { FakeNav } from '../../testing/fake-nav';
 import { clickText, settle } from '../../testing/ionic-input';
 import { LoginPage } from '../auth/login/login';
 import { MapViewPage } from '../map-view/map-view';
+import { MessagesPage } from '../messages/messages';
 import { NearbyPlacesPage } from '../nearby-places/nearby-places';
 import { ProfilePage } from '../profile/profile';
 import { HomePage } from './home';
@@ -153,13 +154,14 @@ describe('HomePage', () => {
     const labels = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')).map((item) =>
       item.textContent?.trim(),
     );
-    expect(labels).toEqual(['Profile', 'Nearby Places', 'Map View', 'Logout']);
+    expect(labels).toEqual(['Profile', 'Nearby Places', 'Map View', 'Messages', 'Logout']);
   });
 
   it.each([
     ['Profile', ProfilePage],
     ['Nearby Places', NearbyPlacesPage],
     ['Map View', MapViewPage],
+    ['Messages', MessagesPage],
   ])('"%s" closes the menu and sets the root of the content stack with the same user record', async (label, page) => {
     const user: User = { _id: 'u1', first_name: 'Ada' };
     const { fixture, content } = await enter(user);
@@ -220,7 +222,7 @@ describe('HomePage', () => {
   it('shows a newly uploaded photo in the header at once', async () => {
     const { fixture } = await enter({ _id: 'u1', avatar: 'http://server/old.jpg' });
 
-    TestBed.inject(EventBus).publish('image:changed', 'QUJD', 'data:image/jpeg;base64,QUJD');
+    TestBed.inject(EventBus).publish(IMAGE_CHANGED, 'QUJD', 'data:image/jpeg;base64,QUJD');
     fixture.detectChanges();
 
     expect(header(fixture).picture).toBe('data:image/jpeg;base64,QUJD');

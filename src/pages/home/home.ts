@@ -11,15 +11,16 @@ import {
   MenuController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { logOut, map, navigate, person } from 'ionicons/icons';
+import { chatbubbles, logOut, map, navigate, person } from 'ionicons/icons';
 import type { User } from '../../models/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
-import { EventBus } from '../../services/event-bus';
+import { EventBus, IMAGE_CHANGED } from '../../services/event-bus';
 import { AUTHORIZATION_KEY, TOKEN_KEY } from '../../services/rest';
 import { DEFAULT_AVATAR, jpegDataUrl } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
 import { LoginPage } from '../auth/login/login';
 import { MapViewPage } from '../map-view/map-view';
+import { MessagesPage } from '../messages/messages';
 import { NearbyPlacesPage } from '../nearby-places/nearby-places';
 import { ProfilePage } from '../profile/profile';
 
@@ -54,7 +55,7 @@ export class HomePage {
   protected image = DEFAULT_AVATAR;
 
   constructor() {
-    addIcons({ person, navigate, map, logOut });
+    addIcons({ person, navigate, map, chatbubbles, logOut });
     this.listenForNewAvatar();
   }
 
@@ -86,7 +87,9 @@ export class HomePage {
     return this.content().setRoot(MapViewPage, { user: this.user() });
   }
 
-  // showMessages (the conversations list, with `user`) joins the entries when that screen exists.
+  protected showMessages(): Promise<boolean> {
+    return this.content().setRoot(MessagesPage, { user: this.user() });
+  }
 
   protected async logout(): Promise<void> {
     await this.store.remove(AUTHORIZATION_KEY);
@@ -99,7 +102,7 @@ export class HomePage {
 
   private listenForNewAvatar(): void {
     // Lives as long as the app: a main screen is never torn down while the app runs.
-    this.eventBus.subscribe('image:changed', (base64: string) => (this.image = jpegDataUrl(base64)));
+    this.eventBus.subscribe(IMAGE_CHANGED, (base64) => (this.image = jpegDataUrl(base64)));
   }
 
   private showAvatar(): void {

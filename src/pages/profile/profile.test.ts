@@ -1,11 +1,13 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { IonNav, provideIonicAngular } from '@ionic/angular/standalone';
 import type { User } from '../../models/user';
 import { AuthService } from '../../services/auth.service';
-import { EventBus } from '../../services/event-bus';
+import { EventBus, IMAGE_CHANGED } from '../../services/event-bus';
 import { DEFAULT_AVATAR } from '../../services/settings';
+import { FakeNav } from '../../testing/fake-nav';
 import { settle } from '../../testing/ionic-input';
+import { EditProfilePage } from './edit-profile/edit-profile';
 import { ProfilePage } from './profile';
 
 const ADA: User = {
@@ -24,14 +26,17 @@ const ADA: User = {
 
 describe('ProfilePage', () => {
   let currentUser: ReturnType<typeof vi.fn<() => Promise<User>>>;
+  let nav: FakeNav;
 
   beforeEach(() => {
+    nav = new FakeNav();
     currentUser = vi.fn<() => Promise<User>>(() => new Promise(() => undefined));
     TestBed.configureTestingModule({
       providers: [
         provideZoneChangeDetection(),
         provideIonicAngular({ useSetInputAPI: true }),
         { provide: AuthService, useValue: { currentUser } },
+        { provide: IonNav, useValue: nav.asIonNav() },
       ],
     });
   });
@@ -100,41 +105,56 @@ describe('ProfilePage', () => {
     expect(rows(fixture)[0]).toEqual(['First Name:', 'Augusta']);
   });
 
+  const editControl = (fixture: ComponentFixture<ProfilePage>) =>
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-button.edit-control');
+
   it.each([
-    { case: 'the signed-in user', signedIn: { _id: 'u1' } as User, flag: true },
-    { case: 'another user', signedIn: { _id: 'someone-else' } as User, flag: false },
-  ])('offers editing only on the own profile: $case', async ({ signedIn, flag }) => {
+    { case: 'the signed-in user', signedIn: { _id: 'u1' } as User, shown: true },
+    { case: 'another user', signedIn: { _id: 'someone-else' } as User, shown: false },
+  ])('offers editing only on the own profile: $case', async ({ signedIn, shown }) => {
     currentUser.mockResolvedValue(signedIn);
     const fixture = await open({ ...ADA });
 
     expect(currentUser).toHaveBeenCalledOnce();
-    expect(fixture.componentInstance['myProfileFlag']).toBe(flag);
+    expect(editControl(fixture) !== null).toBe(shown);
+  });
+
+  it('opens the editing screen with the very record it shows', async () => {
+    currentUser.mockResolvedValue({ _id: 'u1' });
+    const user = { ...ADA };
+    const fixture = await open(user);
+
+    editControl(fixture)!.click();
+    await settle(fixture);
+
+    expect(nav.calls).toEqual([{ method: 'push', component: EditProfilePage, props: { user } }]);
+    expect(nav.last?.props?.['user']).toBe(user);
   });
 
   it('offers no editing when the signed-in user cannot be fetched', async () => {
     currentUser.mockRejectedValue({ error: 'Network' });
     const fixture = await open({ ...ADA });
 
-    expect(fixture.componentInstance['myProfileFlag']).toBe(false);
+    expect(editControl(fixture)).toBeNull();
     expect(rows(fixture)[0]).toEqual(['First Name:', 'Ada']);
   });
 
   it('withdraws the edit offer before leaving and does not ask again', async () => {
     currentUser.mockResolvedValue({ _id: 'u1' });
     const fixture = await open({ ...ADA });
-    expect(fixture.componentInstance['myProfileFlag']).toBe(true);
+    expect(editControl(fixture)).not.toBeNull();
 
     fixture.componentInstance.ionViewWillLeave();
     await settle(fixture);
 
-    expect(fixture.componentInstance['myProfileFlag']).toBe(false);
+    expect(editControl(fixture)).toBeNull();
     expect(currentUser).toHaveBeenCalledOnce();
   });
 
   it('shows a newly uploaded photo at once', async () => {
     const fixture = await open({ ...ADA });
 
-    TestBed.inject(EventBus).publish('image:changed', 'QUJD', 'data:image/jpeg;base64,QUJD');
+    TestBed.inject(EventBus).publish(IMAGE_CHANGED, 'QUJD', 'data:image/jpeg;base64,QUJD');
     fixture.detectChanges();
 
     expect(picture(fixture)).toBe('data:image/jpeg;base64,QUJD');

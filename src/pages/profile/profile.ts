@@ -13,6 +13,7 @@ import {
   IonLabel,
   IonList,
   IonMenuButton,
+  IonNav,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
@@ -20,8 +21,9 @@ import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
 import type { User } from '../../models/user';
 import { AuthService } from '../../services/auth.service';
-import { EventBus } from '../../services/event-bus';
+import { EventBus, IMAGE_CHANGED } from '../../services/event-bus';
 import { DEFAULT_AVATAR, jpegDataUrl } from '../../services/settings';
+import { EditProfilePage } from './edit-profile/edit-profile';
 
 /** The rows of the profile card: label and the field shown as the record holds it. */
 const PROFILE_ROWS: readonly { label: string; field: keyof User }[] = [
@@ -62,6 +64,7 @@ const PROFILE_ROWS: readonly { label: string; field: keyof User }[] = [
 export class ProfilePage implements OnInit {
   private readonly authService = inject(AuthService);
   private readonly eventBus = inject(EventBus);
+  private readonly nav = inject(IonNav);
 
   /** The record shown: the caller's own record, not a copy. */
   readonly user = input.required<User>();
@@ -71,11 +74,6 @@ export class ProfilePage implements OnInit {
   protected readonly rows = PROFILE_ROWS;
   protected image = DEFAULT_AVATAR;
   protected myProfileFlag = false;
-  /**
-   * The profile editing screen is not part of the app yet. Until it is, the edit control stays
-   * hidden even on the user's own profile, so that nothing pushes a screen that does not exist.
-   */
-  protected readonly editPageAvailable = false;
 
   constructor() {
     addIcons({ pencil });
@@ -92,13 +90,13 @@ export class ProfilePage implements OnInit {
     this.myProfileFlag = false;
   }
 
-  protected editProfile(): void {
-    // Pushes the profile editing screen with this very record once that screen exists
-    // (see `editPageAvailable`); until then the control that runs this is never shown.
+  /** The editing screen gets this very record, so what is typed there shows here at once. */
+  protected editProfile(): Promise<boolean> {
+    return this.nav.push(EditProfilePage, { user: this.user() });
   }
 
   private listenForNewAvatar(): void {
-    this.eventBus.subscribe('image:changed', (base64: string) => (this.image = jpegDataUrl(base64)));
+    this.eventBus.subscribe(IMAGE_CHANGED, (base64) => (this.image = jpegDataUrl(base64)));
   }
 
   private showAvatar(): void {

@@ -1,0 +1,189 @@
+import { provideZoneChangeDetection } from '@angular/core';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonNav, LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
+import type { Thread } from '../../models/thread';
+import type { User } from '../../models/user';
+import { SETTINGS } from '../../services/settings';
+import { ThreadService } from '../../services/thread.service';
+import { type Deferred, deferred } from '../../testing/fake-map-view';
+import { FakeNav } from '../../testing/fake-nav';
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { settle } from '../../testing/ionic-input';
+import { TEST_SETTINGS } from '../../testing/rest-testing';
+import { MessagesPage, conversationEntries } from './messages';
+import { PrivateMessagesPage } from './private-messages/private-messages';
+
+const ME: User = { _id: 'me', username: 'ada' };
+const said = [{ message: 'hi' }];
+const adaAs = (user_id: string) => ({ user_id, username: 'ada' });
+const grace = { user_id: 'g1', username: 'grace' };
+const alan = { user_id: 'a1', username: 'alan' };
+
+describe('conversationEntries', () => {
+  it.each<{ case: string; threads: Thread[]; entries: unknown[] }>([
+    {
+      case: 'a thread with messages gives its participants other than the user',
+      threads: [{ messages: said, participants: [adaAs('me'), grace] }],
+      entries: [[grace]],
+    },
+    {
+      case: 'a thread without messages gives an empty entry, even with another participant',
+      threads: [{ messages: [], participants: [adaAs('me'), grace] }, { participants: [alan] }],
+      entries: [[], []],
+    },
+    {
+      case: 'the user is told apart by username alone, whatever the id',
+      threads: [{ messages: said, participants: [adaAs('someone-else'), grace] }],
+      entries: [[grace]],
+    },
+    {
+      case: 'several others stay in their order in the thread',
+      threads: [{ messages: said, participants: [alan, adaAs('me'), grace] }],
+      entries: [[alan, grace]],
+    },
+    {
+      case: 'a thread with messages and no one else gives an empty entry, the others keep theirs',
+      threads: [{ messages: said, participants: [adaAs('me')] }, { messages: said }, { messages: said, participants: [grace] }],
+      entries: [[], [], [grace]],
+    },
+    { case: 'an empty reply gives no entries', threads: [], entries: [] },
+  ])('$case', ({ threads, entries }) => {
+    expect(conversationEntries(threads, 'ada')).toEqual(entries);
+  });
+});
+
+describe('MessagesPage', () => {
+  let overlays: FakeOverlays;
+  let nav: FakeNav;
+  let replies: Deferred<Thread[]>[];
+  let showMyThreads: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    overlays = new FakeOverlays();
+    nav = new FakeNav();
+    replies = [];
+    showMyThreads = vi.fn(() => {
+      const reply = deferred<Thread[]>();
+      replies.push(reply);
+      return reply.promise;
+    });
+    TestBed.configureTestingModule({
+      providers: [
+        provideZoneChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true }),
+        { provide: ThreadService, useValue: { showMyThreads } },
+        { provide: LoadingController, useValue: overlays.loadingCtrl },
+        { provide: IonNav, useValue: nav.asIonNav() },
+        { provide: SETTINGS, useValue: TEST_SETTINGS },
+      ],
+    });
+  });
+
+  async function enter(fixture?: ComponentFixture<MessagesPage>): Promise<ComponentFixture<MessagesPage>> {
+    if (!fixture) {
+      fixture = TestBed.createComponent(MessagesPage);
+      fixture.componentRef.setInput('user', ME);
+      fixture.detectChanges();
+    }
+    fixture.componentInstance.ionViewWillEnter();
+    await settle(fixture);
+    return fixture;
+  }
+
+  async function answer(fixture: ComponentFixture<MessagesPage>, threads: Thread[]): Promise<void> {
+    replies.at(-1)!.resolve(threads);
+    await settle(fixture);
+  }
+
+  function rows(fixture: ComponentFixture<MessagesPage>): { picture: string | null; name: string }[] {
+    return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.conversation')).map((row) => ({
+      picture: row.querySelector('img')?.getAttribute('src') ?? null,
+      name: row.querySelector('.conversation-name')?.textContent?.trim() ?? '',
+    }));
+  }
+
+  it('shows the title and the menu button, and no rows before the first reply', async () => {
+    const fixture = await enter();
+    const page = fixture.nativeElement as HTMLElement;
+
+    expect(page.querySelector('ion-title')?.textContent?.trim()).toBe('Messages');
+    expect(page.querySelector('ion-menu-button')).not.toBeNull();
+    expect(rows(fixture)).toEqual([]);
+  });
+
+  it('shows "Loading..." while the list is fetched, rebuilds the rows, then dismisses it', async () => {
+    const fixture = await enter();
+    expect(overlays.loadings.map((options) => options.message)).toEqual(['Loading...']);
+    expect(overlays.showing).toBe(1);
+
+    await answer(fixture, [
+      { messages: [], participants: [adaAs('me'), alan] },
+      { messages: said, participants: [adaAs('me')] },
+      { messages: said, participants: [grace, alan, adaAs('me')] },
+      { messages: said, participants: [adaAs('me'), alan] },
+    ]);
+
+    expect(overlays.showing).toBe(0);
+    expect(rows(fixture)).toEqual([
+      { picture: 'http://chat.test/assets/avatars/g1.jpg', name: 'grace' },
+      { picture: 'http://chat.test/assets/avatars/a1.jpg', name: 'alan' },
+    ]);
+  });
+
+  it('opens a conversation with the first other participant of its row', async () => {
+    const fixture = await enter();
+    await answer(fixture, [{ messages: said, participants: [adaAs('me'), grace, alan] }]);
+
+    ((fixture.nativeElement as HTMLElement).querySelector('ion-item.conversation') as HTMLElement).click();
+    await settle(fixture);
+
+    expect(nav.calls).toEqual([
+      { method: 'push', component: PrivateMessagesPage, props: { privateUserId: 'g1', username: 'grace' } },
+    ]);
+  });
+
+  it('fetches again at every entering, keeping the previous rows under the indicator until the reply', async () => {
+    const fixture = await enter();
+    await answer(fixture, [{ messages: said, participants: [grace] }]);
+
+    await enter(fixture);
+    expect(showMyThreads).toHaveBeenCalledTimes(2);
+    expect(overlays.showing).toBe(1);
+    expect(rows(fixture).map((row) => row.name)).toEqual(['grace']);
+
+    await answer(fixture, [
+      { messages: said, participants: [alan] },
+      { messages: said, participants: [grace] },
+    ]);
+    expect(overlays.showing).toBe(0);
+    expect(rows(fixture).map((row) => row.name)).toEqual(['alan', 'grace']);
+  });
+
+  it.each<{ case: string; settle: (reply: Deferred<Thread[]>) => void; names: string[] }>([
+    { case: 'an empty reply empties the list', settle: (reply) => reply.resolve([]), names: [] },
+    { case: 'a failure keeps the rows it had', settle: (reply) => reply.reject({ error: 'Network' }), names: ['grace'] },
+  ])('dismisses the indicator and stays usable: $case', async ({ settle: finish, names }) => {
+    const fixture = await enter();
+    await answer(fixture, [{ messages: said, participants: [grace] }]);
+    await enter(fixture);
+
+    finish(replies.at(-1)!);
+    await settle(fixture);
+
+    expect(overlays.showing).toBe(0);
+    expect(rows(fixture).map((row) => row.name)).toEqual(names);
+    await enter(fixture);
+    expect(showMyThreads).toHaveBeenCalledTimes(3);
+  });
+
+  it('dismisses the indicator also when the reply comes before it has been shown', async () => {
+    const fixture = TestBed.createComponent(MessagesPage);
+    fixture.componentRef.setInput('user', ME);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    replies[0].resolve([]);
+    await settle(fixture);
+
+    expect(overlays.events).toEqual(['loading: Loading...', 'loading dismissed']);
+  });
+});

@@ -1,0 +1,285 @@
+import { provideZoneChangeDetection } from '@angular/core';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController, IonNav, provideIonicAngular } from '@ionic/angular/standalone';
+import { Subject } from 'rxjs';
+import type { DirectMessageIn } from '../../../models/chat-events';
+import type { Message, Thread } from '../../../models/thread';
+import type { User } from '../../../models/user';
+import { KEYBOARD } from '../../../platform/keyboard';
+import { AuthService } from '../../../services/auth.service';
+import { Log } from '../../../services/log';
+import { DEFAULT_AVATAR } from '../../../services/settings';
+import { ThreadService } from '../../../services/thread.service';
+import { UserService } from '../../../services/user.service';
+import { type Deferred, deferred } from '../../../testing/fake-map-view';
+import { FakeNav } from '../../../testing/fake-nav';
+import { FakeOverlays } from '../../../testing/fake-overlays';
+import { settle } from '../../../testing/ionic-input';
+import { MessageWindow } from '../../message-window/message-window';
+import { ProfilePage } from '../../profile/profile';
+import { PrivateMessagesPage } from './private-messages';
+
+const ME: User = { _id: 'me', first_name: 'Ada', last_name: 'Lovelace', username: 'ada', avatar: 'http://chat/me.jpg' };
+const GRACE: User = { _id: 'g1', first_name: 'Grace', last_name: 'Hopper', username: 'grace', socket_id: 'grace-socket' };
+
+const message = (n: number, user_id = 'g1'): Message => ({ _id: 'm' + n, user_id, message: 'text ' + n });
+const thread = (count: number): Thread => ({
+  _id: 't1',
+  messages: Array.from({ length: count }, (_, i) => message(i + 1)),
+});
+
+/** Each call hands back a promise that the test settles. */
+function pendingCalls<A extends unknown[], T>() {
+  const answers: Deferred<T>[] = [];
+  const fn = vi.fn((..._args: A) => {
+    const answer = deferred<T>();
+    answers.push(answer);
+    return answer.promise;
+  });
+  return { fn, answers, last: () => answers.at(-1)! };
+}
+
+describe('PrivateMessagesPage', () => {
+  let currentUser: ReturnType<typeof pendingCalls<[], User>>;
+  let getUser: ReturnType<typeof pendingCalls<[string], User>>;
+  let getPrivateThread: ReturnType<typeof pendingCalls<[string], Thread>>;
+  let replayPrivate: ReturnType<typeof pendingCalls<[string, string], Message>>;
+  let sendPrivateMessage: ReturnType<typeof vi.fn>;
+  let directMessages: Subject<DirectMessageIn>;
+  let dmListeners: number;
+  let keyboardListeners: (() => void)[];
+  let events: string[];
+  let log: { plain: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
+  let nav: FakeNav;
+  let overlays: FakeOverlays;
+
+  beforeEach(() => {
+    currentUser = pendingCalls();
+    getUser = pendingCalls();
+    getPrivateThread = pendingCalls();
+    replayPrivate = pendingCalls();
+    events = [];
+    sendPrivateMessage = vi.fn((stored: Message, socket: unknown, threadId: unknown) =>
+      events.push(`forward ${stored._id} to ${socket} in ${threadId}`),
+    );
+    directMessages = new Subject();
+    dmListeners = 0;
+    keyboardListeners = [];
+    log = { plain: vi.fn(), error: vi.fn() };
+    nav = new FakeNav();
+    overlays = new FakeOverlays();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZoneChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true }),
+        { provide: AuthService, useValue: { currentUser: currentUser.fn } },
+        { provide: UserService, useValue: { getUser: getUser.fn } },
+        {
+          provide: ThreadService,
+          useValue: {
+            getPrivateThread: getPrivateThread.fn,
+            replayPrivate: replayPrivate.fn,
+            sendPrivateMessage,
+            getPrivateMessages: () => (dmListeners++, directMessages.asObservable()),
+          },
+        },
+        { provide: KEYBOARD, useValue: { onShow: (listener: () => void) => keyboardListeners.push(listener) } },
+        { provide: Log, useValue: log },
+        { provide: IonNav, useValue: nav.asIonNav() },
+        { provide: AlertController, useValue: overlays.alertCtrl },
+      ],
+    });
+  });
+
+  interface Screen {
+    fixture: ComponentFixture<PrivateMessagesPage>;
+    page: PrivateMessagesPage;
+    view: MessageWindow;
+  }
+
+  async function open(): Promise<Screen> {
+    const fixture = TestBed.createComponent(PrivateMessagesPage);
+    fixture.componentRef.setInput('privateUserId', 'g1');
+    fixture.componentRef.setInput('username', 'grace');
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    await settle(fixture);
+    const view = fixture.debugElement.query((node) => node.componentInstance instanceof MessageWindow)
+      .componentInstance as MessageWindow;
+    const append = view.append.bind(view);
+    vi.spyOn(view, 'append').mockImplementation((m) => (events.push('append ' + m._id), append(m)));
+    return { fixture, page, view };
+  }
+
+  async function answer<T>(fixture: ComponentFixture<unknown>, call: Deferred<T>, value: T): Promise<void> {
+    call.resolve(value);
+    await settle(fixture);
+  }
+
+  const text = (fixture: ComponentFixture<unknown>, selector: string) =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll(selector)).map((el) => el.textContent?.trim());
+
+  function dm(thread: string | undefined, m: Message, senderSocket = 'sender-socket'): DirectMessageIn {
+    return { thread, message: m, senderSocket } as DirectMessageIn;
+  }
+
+  it('asks for the user, the partner and the thread of privateUserId at every entering, with one direct-message listener', async () => {
+    const { fixture, page } = await open();
+    expect(currentUser.fn).toHaveBeenCalledOnce();
+    expect(getUser.fn).toHaveBeenCalledWith('g1');
+    expect(getPrivateThread.fn).toHaveBeenCalledWith('g1');
+
+    page.ionViewWillEnter();
+    await settle(fixture);
+
+    expect(currentUser.fn).toHaveBeenCalledTimes(2);
+    expect(getUser.fn).toHaveBeenCalledTimes(2);
+    expect(getPrivateThread.fn).toHaveBeenCalledTimes(2);
+    expect(dmListeners).toBe(1);
+    expect(keyboardListeners).toHaveLength(2);
+  });
+
+  it('shows the partner\'s name as title once their record arrives, blank before', async () => {
+    const { fixture } = await open();
+    expect(text(fixture, 'ion-title')).toEqual(['']);
+
+    await answer(fixture, getUser.last(), GRACE);
+
+    expect(text(fixture, 'ion-title')).toEqual(['Grace Hopper']);
+  });
+
+  it('draws no message until the signed-in user is known, even when the thread came first', async () => {
+    const { fixture } = await open();
+    await answer(fixture, getPrivateThread.last(), { _id: 't1', messages: [message(1), message(2, 'me')] });
+    expect(text(fixture, '.bubble')).toEqual([]);
+
+    await answer(fixture, currentUser.last(), ME);
+    await answer(fixture, getUser.last(), GRACE);
+
+    expect(text(fixture, '.message-row.other .bubble')).toEqual(['text 1']);
+    expect(text(fixture, '.message-row.own .bubble')).toEqual(['text 2']);
+    const pictures = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.message-avatar img')).map((img) =>
+      img.getAttribute('src'),
+    );
+    // The partner has no avatar; the user's own picture is their record's avatar.
+    expect(pictures).toEqual([DEFAULT_AVATAR, ME.avatar]);
+  });
+
+  it('shows a window of the last 30 messages of a longer thread', async () => {
+    const { fixture, view } = await open();
+    await answer(fixture, getPrivateThread.last(), thread(45));
+
+    expect(view.messages.map((m) => m._id)).toEqual(thread(45).messages!.slice(15).map((m) => m._id));
+    expect(view.allMessages).toHaveLength(45);
+  });
+
+  it('appends a direct message of its thread whoever sent it, and forwards later sends to its sender', async () => {
+    const { fixture, page } = await open();
+    await answer(fixture, getUser.last(), GRACE);
+    await answer(fixture, getPrivateThread.last(), thread(1));
+
+    directMessages.next(dm('t1', message(7, 'someone-else'), 'new-socket'));
+    page.sendMessage('hello');
+    await answer(fixture, replayPrivate.last(), message(8, 'me'));
+
+    expect(events).toEqual(['append m7', 'forward m8 to new-socket in t1', 'append m8']);
+  });
+
+  it.each<{ case: string; payload: DirectMessageIn; loaded: boolean }>([
+    { case: 'of another thread', payload: dm('t2', message(7)), loaded: true },
+    { case: 'without a thread', payload: dm(undefined, message(7)), loaded: true },
+    { case: 'before the thread has arrived', payload: dm('t1', message(7)), loaded: false },
+  ])('ignores a direct message $case', async ({ payload, loaded }) => {
+    const { fixture, page, view } = await open();
+    await answer(fixture, getUser.last(), GRACE);
+    if (loaded) await answer(fixture, getPrivateThread.last(), thread(1));
+
+    directMessages.next(payload);
+    page.sendMessage('hello');
+    await answer(fixture, replayPrivate.last(), message(8, 'me'));
+
+    expect(view.allMessages.map((m) => m._id)).toEqual(loaded ? ['m1', 'm8'] : ['m8']);
+    expect(sendPrivateMessage).toHaveBeenCalledWith(message(8, 'me'), 'grace-socket', loaded ? 't1' : undefined);
+  });
+
+  it('sends with no target socket when the stored message comes back before the partner record', async () => {
+    const { fixture, page } = await open();
+    await answer(fixture, getPrivateThread.last(), thread(0));
+
+    page.sendMessage('hello');
+    await answer(fixture, replayPrivate.last(), message(8, 'me'));
+
+    expect(replayPrivate.fn).toHaveBeenCalledWith('g1', 'hello');
+    expect(sendPrivateMessage).toHaveBeenCalledWith(message(8, 'me'), undefined, 't1');
+  });
+
+  it('sends through the send box and empties it; a failed send keeps the text and shows nothing', async () => {
+    const { fixture, view } = await open();
+    await answer(fixture, currentUser.last(), ME);
+    await answer(fixture, getPrivateThread.last(), thread(0));
+    const box = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>('#privateMessageInput input')!;
+    const sendButton = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.send-button')!;
+    box.value = 'first';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    await settle(fixture);
+
+    sendButton.click();
+    replayPrivate.last().reject({ error: 'Network' });
+    await settle(fixture);
+    expect(view.text()).toBe('first');
+    expect(sendPrivateMessage).not.toHaveBeenCalled();
+    expect(view.allMessages).toEqual([]);
+
+    sendButton.click();
+    await answer(fixture, replayPrivate.last(), message(9, 'me'));
+    expect(view.text()).toBe('');
+    expect(text(fixture, '.message-row.own .bubble')).toEqual(['text 9']);
+  });
+
+  it('goes on appending its thread\'s messages after it was covered, and a later entering reloads the thread', async () => {
+    const { fixture, page, view } = await open();
+    await answer(fixture, getPrivateThread.last(), thread(2));
+
+    // Covered by a profile pushed over it: nothing is undone.
+    directMessages.next(dm('t1', message(3)));
+    expect(view.allMessages).toHaveLength(3);
+
+    page.ionViewWillEnter();
+    await answer(fixture, getPrivateThread.last(), thread(4));
+    expect(view.messages.map((m) => m._id)).toEqual(['m1', 'm2', 'm3', 'm4']);
+  });
+
+  it('logs a failed thread load at the plain level and keeps what it had', async () => {
+    const { fixture, page, view } = await open();
+    await answer(fixture, getPrivateThread.last(), thread(2));
+
+    page.ionViewWillEnter();
+    getPrivateThread.last().reject({ error: 'Network' });
+    await settle(fixture);
+
+    expect(log.plain).toHaveBeenCalledWith({ error: 'Network' });
+    expect(view.allMessages).toHaveLength(2);
+    expect(page.threadId).toBe('t1');
+  });
+
+  it('opens the profile of the partner from the user dialog', async () => {
+    const { fixture } = await open();
+    await answer(fixture, currentUser.last(), ME);
+    await answer(fixture, getUser.last(), GRACE);
+    await answer(fixture, getPrivateThread.last(), thread(1));
+
+    ((fixture.nativeElement as HTMLElement).querySelector('.message-row.other .message-avatar') as HTMLElement).click();
+    await settle(fixture);
+    expect(overlays.alerts.map((alert) => alert.subHeader)).toEqual(['Grace Hopper']);
+    const buttons = overlays.alerts[0].buttons as { text: string; handler?: () => void }[];
+    expect(buttons.map((button) => button.text)).toEqual(['Cancel', 'Profile']);
+
+    buttons[1].handler!();
+    const fresh = { ...GRACE, first_name: 'Grace B.' };
+    await answer(fixture, getUser.last(), fresh);
+
+    expect(getUser.fn).toHaveBeenLastCalledWith('g1');
+    expect(nav.last).toEqual({ method: 'push', component: ProfilePage, props: { user: fresh, username: 'grace' } });
+  });
+});

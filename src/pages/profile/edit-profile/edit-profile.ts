@@ -1,0 +1,188 @@
+import { HttpClient } from '@angular/common/http';
+import { Component, inject, input } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNav,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+  type DatetimeChangeEventDetail,
+} from '@ionic/angular/standalone';
+import type { User } from '../../../models/user';
+import { CREDENTIAL_STORE } from '../../../platform/credential-store';
+import { PHOTO_PICKER } from '../../../platform/photo-picker';
+import { AuthService } from '../../../services/auth.service';
+import { EventBus, IMAGE_CHANGED } from '../../../services/event-bus';
+import { Log } from '../../../services/log';
+import { apiUrl, send, withAuthorization } from '../../../services/rest';
+import { DEFAULT_AVATAR, SETTINGS, jpegDataUrl } from '../../../services/settings';
+import { EARLIEST_BIRTHDAY, birthdayDate, birthdayText, today } from './birthday';
+
+/** What the upload answers: the address of the user's new avatar picture. */
+interface UploadAnswer {
+  image: string;
+}
+
+const TOAST_DURATION_MS = 3000;
+const SAVED_TOAST_DURATION_MS = 2000;
+
+/**
+ * The signed-in user's profile, edited in place: the inputs write into the record that the profile
+ * screen and the menu show, so what is typed shows there at once, saved or not. The photo upload
+ * is a request of this screen's own, announced on the event bus.
+ */
+@Component({
+  selector: 'page-edit-profile',
+  templateUrl: 'edit-profile.html',
+  styleUrl: 'edit-profile.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonAvatar,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonDatetime,
+    IonButton,
+  ],
+})
+export class EditProfilePage {
+  private readonly authService = inject(AuthService);
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(SETTINGS);
+  private readonly store = inject(CREDENTIAL_STORE);
+  private readonly photoPicker = inject(PHOTO_PICKER);
+  private readonly eventBus = inject(EventBus);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly nav = inject(IonNav);
+  private readonly log = inject(Log);
+
+  /** The record the profile screen shows: the same record, not a copy. */
+  readonly userParam = input<User | undefined>(undefined, { alias: 'user' });
+
+  protected user?: User;
+  /** Absent while an upload runs. */
+  protected image?: string = DEFAULT_AVATAR;
+  protected birthdayOpen = false;
+  protected readonly earliestBirthday = EARLIEST_BIRTHDAY;
+  protected readonly latestBirthday = today();
+  protected readonly birthdayText = birthdayText;
+  protected readonly birthdayDate = birthdayDate;
+
+  /** A save under way: a second tap on "Edit" meanwhile is ignored. */
+  private saving = false;
+
+  ionViewWillEnter(): void {
+    this.user = this.userParam();
+    this.image = this.user?.avatar || DEFAULT_AVATAR;
+  }
+
+  /** Sends the whole record with its current values; no field is tested. */
+  edit(): void {
+    if (this.saving || !this.user) {
+      return;
+    }
+    this.saving = true;
+    this.authService.editProfile(this.user).then(
+      async (saved) => {
+        // The record the other screens hold keeps what was typed; only this screen takes the answer.
+        this.user = saved;
+        await this.showToast('Profile updated successfully!', SAVED_TOAST_DURATION_MS);
+        await this.nav.pop();
+      },
+      // Nothing is shown: the screen stays with what was typed, and "Edit" can be tapped again.
+      () => (this.saving = false),
+    );
+  }
+
+  selectImage(): void {
+    this.photoPicker.pickJpeg().then(
+      (base64) => this.uploadPhoto(base64),
+      () => this.presentToast('Error while selecting image.'),
+    );
+  }
+
+  async uploadPhoto(base64: string): Promise<void> {
+    const loading = await this.loadingCtrl.create({ message: 'Uploading...' });
+    const previous = this.image;
+    this.image = undefined;
+    await loading.present();
+    let answer: UploadAnswer;
+    try {
+      answer = await this.upload(base64);
+    } catch {
+      // The picture the user had stays theirs: nothing was stored.
+      this.image = previous;
+      await loading.dismiss();
+      await this.presentToast('Error while uploading image.');
+      return;
+    }
+    const dataUrl = jpegDataUrl(base64);
+    this.image = dataUrl;
+    if (this.user) {
+      this.user.avatar = answer.image;
+    }
+    this.eventBus.publish(IMAGE_CHANGED, base64, dataUrl);
+    await loading.dismiss();
+    await this.presentToast('Image successfully uploaded!');
+  }
+
+  async presentToast(message: string): Promise<void> {
+    await this.showToast(message, TOAST_DURATION_MS);
+  }
+
+  protected toggleBirthday(): void {
+    this.birthdayOpen = !this.birthdayOpen;
+  }
+
+  /** "Done" on the date picker: the birthday is written as a calendar date, "1990-05-17". */
+  protected pickBirthday(record: User, event: Event): void {
+    const value = (event as CustomEvent<DatetimeChangeEventDetail>).detail.value;
+    const picked = birthdayDate(Array.isArray(value) ? value[0] : (value ?? undefined));
+    if (picked) {
+      record.birthday = picked;
+    }
+    this.birthdayOpen = false;
+  }
+
+  /** The photo alone goes up; the failed response itself is logged. */
+  private upload(base64: string): Promise<UploadAnswer> {
+    return send(
+      async () =>
+        this.http.post<UploadAnswer>(
+          apiUrl(this.settings, '/upload-image'),
+          { image: base64 },
+          { headers: await withAuthorization(this.store) },
+        ),
+      (response) => this.log.error(response),
+    );
+  }
+
+  private async showToast(message: string, duration: number): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration, position: 'top' });
+    await toast.present();
+  }
+}
