@@ -1,0 +1,152 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_CENTRE, useHarness } from './harness.js';
+import { registerOverApi, signInOverApi } from './api.js';
+import { button, chooseFromMenu, input, newUser, shown, title } from './screens.js';
+import { signedInPhone, twoUsers } from './users.js';
+
+/** From anywhere on the main screen: the nearby list, then the card of the named place. */
+async function enterRoom(page: Page, place: string): Promise<void> {
+  await chooseFromMenu(page, 'Nearby Places');
+  await title(page, 'Nearby Places').waitFor();
+  await shown(page.locator('ion-loading')).waitFor({ state: 'hidden' });
+  await shown(page.locator('ion-card', { hasText: place })).click();
+  await title(page, place).waitFor();
+  await input(page, 'Message').waitFor();
+}
+
+/** Types into the shown send box and taps "Send". */
+async function write(page: Page, text: string): Promise<void> {
+  await input(page, 'Message').fill(text);
+  await button(page, 'Send').click();
+  await expect.poll(() => input(page, 'Message').inputValue()).toBe('');
+}
+
+/** Taps the back button of the screen titled `from` and waits for the screen titled `to`. */
+async function goBack(page: Page, from: string, to: string): Promise<void> {
+  const screen = shown(page.locator('.ion-page', { has: page.locator('ion-title', { hasText: from }) })).last();
+  await screen.locator('ion-back-button').click();
+  await title(page, from).waitFor({ state: 'hidden' });
+  await title(page, to).waitFor();
+}
+
+const bubble = (page: Page, text: string) => shown(page.locator('.bubble', { hasText: text }));
+
+/** The drawn rows of the shown conversation. */
+const drawnRows = (page: Page) => shown(page.locator('.message-row')).count();
+
+async function placeId(baseUrl: string, token: string, name: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/api/v1/nearby-places`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+    body: JSON.stringify({ user_location: DEMO_CENTRE }),
+  });
+  const places = (await response.json()) as Array<{ _id: string; name: string }>;
+  const place = places.find((p) => p.name === name);
+  if (!place) throw new Error(`No nearby place named ${name}`);
+  return place._id;
+}
+
+/** Drags the shown conversation down from its top, as a finger pulling for older messages does. */
+async function pullDown(page: Page): Promise<void> {
+  const list = shown(page.locator('ion-content.message-list'));
+  await list.evaluate(async (el) => {
+    const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    scroller.scrollTop = 0;
+    scroller.dispatchEvent(new Event('scroll'));
+  });
+  await expect.poll(() => list.locator('ion-refresher').evaluate((r) => (r as HTMLElement & { disabled: boolean }).disabled)).toBe(false);
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, box.y + 20 + step * 15);
+  await page.mouse.up();
+}
+
+describe('rooms and private chats', () => {
+  const harness = useHarness();
+
+  it('meets in a room, moves to a private chat through a notification and talks both ways', async () => {
+    const [ada, grace] = await twoUsers(harness);
+    const place = 'Harbour Café';
+    await enterRoom(ada.page, place);
+    await enterRoom(grace.page, place);
+
+    await write(ada.page, 'Anyone here for coffee?');
+    await bubble(grace.page, 'Anyone here for coffee?').waitFor();
+    await bubble(ada.page, 'Anyone here for coffee?').waitFor();
+    await harness.step(grace.page, 'room');
+
+    // Grace finds Ada among the room's participants and says Yoa.
+    await shown(grace.page.getByRole('button', { name: 'Chat participants' })).click();
+    await title(grace.page, 'Chat participants').waitFor();
+    const adaRow = shown(grace.page.locator('ion-item.participant', { hasText: ada.user.username }));
+    await adaRow.waitFor();
+    await harness.step(grace.page, 'participants');
+    await adaRow.locator('ion-button', { hasText: 'Say Yoa' }).click();
+    await title(grace.page, `${ada.user.first_name} ${ada.user.last_name}`).waitFor();
+    await write(grace.page, 'Psst, it is Grace');
+
+    // Ada, still in the room, is told and taps her way into the private chat.
+    const banner = ada.page.locator('.notification-banner', { hasText: 'Psst, it is Grace' });
+    await banner.waitFor();
+    await expect(banner.textContent()).resolves.toContain(grace.user.first_name);
+    await harness.step(ada.page, 'banner');
+    await banner.click();
+    await title(ada.page, `${grace.user.first_name} ${grace.user.last_name}`).waitFor();
+    await bubble(ada.page, 'Psst, it is Grace').waitFor();
+
+    await write(ada.page, 'Hi Grace!');
+    await bubble(grace.page, 'Hi Grace!').waitFor();
+    await write(grace.page, 'Shall we meet at the bar?');
+    await bubble(ada.page, 'Shall we meet at the bar?').waitFor();
+    await harness.step(ada.page, 'private-chat');
+
+    // Grace goes back past the participants list (closing it) to the room, then writes privately again.
+    const adaName = `${ada.user.first_name} ${ada.user.last_name}`;
+    await goBack(grace.page, adaName, 'Chat participants');
+    await goBack(grace.page, 'Chat participants', place);
+    await shown(grace.page.getByRole('button', { name: 'Chat participants' })).click();
+    await shown(grace.page.locator('ion-item.participant', { hasText: ada.user.username })).waitFor();
+    await goBack(grace.page, 'Chat participants', place);
+    await write(ada.page, 'Still there?');
+    const reply = grace.page.locator('.notification-banner', { hasText: 'Still there?' });
+    await reply.waitFor();
+    await reply.click();
+    await bubble(grace.page, 'Still there?').waitFor();
+    await write(grace.page, 'Yes, on my way');
+    await bubble(ada.page, 'Yes, on my way').waitFor();
+    await harness.step(grace.page, 'private-chat-after-participants');
+  });
+
+  it('opens a long room on its last 50 messages and shows 60 after a pull', async () => {
+    const place = 'Old Town Square';
+    const poster = newUser('Poster', 'Many');
+    await registerOverApi(harness.baseUrl, poster);
+    const { token } = await signInOverApi(harness.baseUrl, poster);
+    const id = await placeId(harness.baseUrl, token, place);
+    for (let n = 1; n <= 80; n++) {
+      const response = await fetch(`${harness.baseUrl}/api/v1/threads/${id}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+        body: JSON.stringify({ message: `Message number ${n}.` }),
+      });
+      expect(response.status).toBe(200);
+    }
+
+    const ada = await signedInPhone(harness, newUser('Ada', 'Lovelace'));
+    await enterRoom(ada.page, place);
+    await bubble(ada.page, 'Message number 80.').waitFor();
+    expect(await drawnRows(ada.page)).toBe(50);
+    await expect(bubble(ada.page, 'Message number 31.').count()).resolves.toBe(1);
+    await expect(bubble(ada.page, 'Message number 30.').count()).resolves.toBe(0);
+    await harness.step(ada.page, 'long-room');
+
+    await pullDown(ada.page);
+    await expect.poll(() => drawnRows(ada.page), { timeout: 10_000 }).toBe(60);
+    await expect(bubble(ada.page, 'Message number 21.').count()).resolves.toBe(1);
+    await expect(bubble(ada.page, 'Message number 20.').count()).resolves.toBe(0);
+    await harness.step(ada.page, 'long-room-pulled');
+  });
+});
