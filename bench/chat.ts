@@ -336,6 +336,11 @@ function startServer(port: number, dataDir: string): ChildProcess {
       WEB_DIR: path.join(dataDir, 'no-web'),
       // Registration hashes passwords on the thread pool; a larger pool only shortens the set-up.
       UV_THREADPOOL_SIZE: '16',
+      // The load comes from one address and a few connections at rates far above one person's:
+      // the per-client limits would measure themselves, not the chat.
+      REQUESTS_PER_MINUTE: '0',
+      CHANNEL_EVENTS_PER_SECOND: '1000000',
+      CHANNEL_EVENT_BURST: '1000000',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

@@ -61,6 +61,25 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
+/**
+ * The browser for the tests: a system Chromium when there is one (CHROME_PATH or PATH), else the
+ * one that the devDependency `@sparticuz/chromium` ships inside itself, unpacked on first use.
+ * With neither, a clear error.
+ */
+export async function browserPath(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  try {
+    return findChromium(env);
+  } catch (missing) {
+    if (env.CHROME_PATH) throw missing;
+    try {
+      const { default: packaged } = await import('@sparticuz/chromium');
+      return await packaged.executablePath();
+    } catch (err) {
+      throw new Error(`${(missing as Error).message} The packaged Chromium of @sparticuz/chromium failed too: ${String(err)}`);
+    }
+  }
+}
+
 function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
@@ -141,7 +160,7 @@ export function useHarness(): Harness {
   let captures: Capture[] = [];
 
   beforeAll(async () => {
-    const executablePath = findChromium();
+    const executablePath = await browserPath();
     server = await startServer();
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   });
