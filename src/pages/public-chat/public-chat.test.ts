@@ -1,0 +1,333 @@
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import type { AlertButton } from '@ionic/angular/standalone';
+import type { DirectMessageIn } from '../../models/chat-events';
+import type { Message } from '../../models/thread';
+import type { User } from '../../models/user';
+import { Log } from '../../services/log';
+import { ChatScreenFakes } from '../../testing/chat-screen-fakes';
+import { flushPromises } from '../../testing/fake-map-view';
+import { clickText, nativeInput, settle, typeInto } from '../../testing/ionic-input';
+import { TEST_SETTINGS } from '../../testing/rest-testing';
+import { MessageWindow } from '../message-window/message-window';
+import { PrivateChatPage } from '../private-chat/private-chat';
+import { ProfilePage } from '../profile/profile';
+import { ChatParticipantsPage } from './chat-participants/chat-participants';
+import { PublicChatPage } from './public-chat';
+
+const me: User = { _id: 'me', username: 'mia', room_name: null };
+const meInCafe: User = { ...me, room_name: 'Cafe' };
+const sam: User = { _id: 'u2', username: 'sam', first_name: 'Sam', last_name: 'Lee', socket_id: 's-sam' };
+
+function roomMessage(from: User, text: string, room: string | null = 'Cafe'): Message {
+  const { _id: user_id, username, first_name, last_name } = from;
+  return { user_id, username, first_name, last_name, message: text, room_name: room };
+}
+
+function history(n: number): Message[] {
+  return Array.from({ length: n }, (_, i) => roomMessage(sam, 'm' + (i + 1)));
+}
+
+function direct(from: User, text: string): DirectMessageIn {
+  return {
+    message: { user_id: from._id, username: from.username, message: text },
+    thread: 't-' + from._id,
+    senderSocket: 's-' + from.username,
+  };
+}
+
+describe('PublicChatPage', () => {
+  let fakes: ChatScreenFakes;
+  let log: Log;
+
+  beforeEach(() => {
+    fakes = new ChatScreenFakes();
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+    log = TestBed.inject(Log);
+    vi.spyOn(log, 'plain').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  type Params = { roomName?: string; vendorId?: string; user?: User };
+
+  function create(params: Params = { roomName: 'Cafe', vendorId: 'v1', user: me }) {
+    const fixture = TestBed.createComponent(PublicChatPage);
+    for (const [name, value] of Object.entries(params)) {
+      fixture.componentRef.setInput(name, value);
+    }
+    fixture.detectChanges();
+    const view = fixture.debugElement.query(By.directive(MessageWindow)).componentInstance as MessageWindow;
+    const scrolls = vi.spyOn(view, 'scrollBottom').mockImplementation(() => undefined);
+    return { fixture, page: fixture.componentInstance, view, scrolls };
+  }
+
+  /** Created, shown, the room recorded and its thread loaded. */
+  async function enterRoom(messages: Message[] = history(3)) {
+    const screen = create();
+    screen.page.ionViewWillEnter();
+    fakes.threads.updateUserRoom.latest.resolve(meInCafe);
+    await flushPromises();
+    fakes.threads.getThread.latest.resolve({ _id: 'thread-v1', messages });
+    await flushPromises();
+    screen.fixture.detectChanges();
+    return screen;
+  }
+
+  const broadcast = (...args: unknown[]) => fakes.threads.chat.serverEmit('message', ...args);
+  const receiveDirect = (dm: DirectMessageIn) => fakes.threads.chat.serverEmit('direct:message', dm);
+  const personButton = (fixture: ComponentFixture<PublicChatPage>) =>
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-buttons[slot="end"] ion-button');
+
+  describe('on load', () => {
+    it('records the room, then joins it and loads its thread; listens at once without waiting', async () => {
+      const screen = create();
+      expect(fakes.threads.updateUserRoom.calls).toEqual([['Cafe']]);
+      expect(fakes.threads.chat.listenerCount('direct:message')).toBe(1);
+      expect(fakes.threads.chat.listenerCount('message')).toBe(1);
+      expect([fakes.threads.joined, fakes.threads.getThread.calls]).toEqual([[], []]);
+
+      fakes.threads.updateUserRoom.latest.resolve(meInCafe);
+      await flushPromises();
+      expect(fakes.threads.joined).toEqual(['Cafe']);
+      expect(fakes.threads.getThread.calls).toEqual([['v1']]);
+      expect(screen.scrolls).not.toHaveBeenCalled();
+
+      fakes.threads.getThread.latest.resolve({ _id: 'thread-v1', messages: history(80) });
+      await flushPromises();
+      expect(screen.view.messages.map((m) => m.message)).toEqual(history(80).slice(30).map((m) => m.message));
+      expect(screen.scrolls).toHaveBeenCalledTimes(1);
+      screen.fixture.detectChanges();
+      expect(screen.fixture.nativeElement.querySelectorAll('.message-row')).toHaveLength(50);
+    });
+
+    it('neither joins nor loads when the room cannot be recorded, but still listens and sends', async () => {
+      const screen = create();
+      fakes.threads.updateUserRoom.latest.reject({ error: 'Unauthorized' });
+      await flushPromises();
+      expect([fakes.threads.joined, fakes.threads.getThread.calls]).toEqual([[], []]);
+
+      broadcast('Cafe', roomMessage(sam, 'hi'));
+      expect(screen.view.allMessages).toHaveLength(1);
+      screen.page.sendMessage('still here');
+      expect(fakes.threads.replay.calls).toEqual([['v1', 'still here']]);
+    });
+
+    it('logs a thread that cannot be loaded, having joined the room', async () => {
+      const screen = create();
+      fakes.threads.updateUserRoom.latest.resolve(meInCafe);
+      await flushPromises();
+      fakes.threads.getThread.latest.reject({ error: 'Not Found' });
+      await flushPromises();
+      expect(log.plain).toHaveBeenCalledWith({ error: 'Not Found' });
+      expect(fakes.threads.joined).toEqual(['Cafe']);
+      expect(screen.view.allMessages).toEqual([]);
+    });
+  });
+
+  describe('receiving room messages', () => {
+    it.each([
+      { case: "another user's message of this room", args: ['Cafe', roomMessage(sam, 'hi')], appended: true },
+      { case: "the echo of the user's own broadcast", args: ['Cafe', roomMessage(me, 'mine')], appended: false },
+      { case: "a message of another room", args: ['Bar', roomMessage(sam, 'elsewhere', 'Bar')], appended: false },
+      { case: 'a message that names no room', args: ['Cafe', roomMessage(sam, 'nowhere', null)], appended: false },
+    ])('$case: appended $appended', async ({ args, appended }) => {
+      const screen = await enterRoom();
+      broadcast(...args);
+      expect(screen.view.allMessages).toHaveLength(appended ? 4 : 3);
+      expect(screen.scrolls).toHaveBeenCalledTimes(appended ? 3 : 2);
+    });
+
+    it('ignores messages, and draws none, until it knows the user', async () => {
+      const screen = create({ roomName: 'Cafe', vendorId: 'v1' });
+      broadcast('Cafe', roomMessage(sam, 'too early'));
+      expect(screen.view.allMessages).toEqual([]);
+
+      fakes.threads.updateUserRoom.latest.resolve(meInCafe);
+      await flushPromises();
+      broadcast('Cafe', roomMessage(sam, 'now'));
+      screen.fixture.detectChanges();
+      expect(screen.fixture.nativeElement.querySelectorAll('.message-row')).toHaveLength(1);
+    });
+
+    it('keeps appending while covered, and a return neither reloads nor records the room again', async () => {
+      const screen = await enterRoom();
+      screen.page.ionViewWillLeave();
+      broadcast('Cafe', roomMessage(sam, 'while away'));
+      screen.page.ionViewWillEnter();
+
+      expect(screen.view.allMessages.at(-1)?.message).toBe('while away');
+      expect([fakes.threads.updateUserRoom.calls.length, fakes.threads.getThread.calls.length]).toEqual([1, 1]);
+    });
+  });
+
+  describe('notifications', () => {
+    it('raises one for a private message while shown, whose tap opens the private chat with its sender once', async () => {
+      const screen = await enterRoom();
+      receiveDirect(direct(sam, 'Yoa!'));
+      expect(fakes.notifier.scheduled.map((n) => [n.title, n.text, n.data])).toEqual([
+        ['sam', 'Yoa!', { user_id: 'u2', thread_id: 't-u2', username: 'sam', socketId: 's-sam' }],
+      ]);
+      expect(fakes.notifier.calls.map((call) => call.split(' ')[0])).toEqual(['onClick', 'schedule']);
+
+      fakes.notifier.tap(fakes.notifier.scheduled[0]);
+      fakes.notifier.tap(fakes.notifier.scheduled[0]);
+      expect(fakes.nav.calls).toEqual([
+        { method: 'push', component: PrivateChatPage, props: { privateUserId: 'u2', username: 'sam', socketId: 's-sam' } },
+      ]);
+      expect(screen.page.flag).toBe(true);
+    });
+
+    it.each([
+      {
+        case: 'while another screen covers it',
+        arrange: (page: PublicChatPage) => page.ionViewWillLeave(),
+        dm: direct(sam, 'hi'),
+      },
+      { case: "for the user's own message", arrange: () => undefined, dm: direct(me, 'mine') },
+    ])('raises none $case', async ({ arrange, dm }) => {
+      const screen = await enterRoom();
+      arrange(screen.page);
+      receiveDirect(dm);
+      expect(fakes.notifier.scheduled).toEqual([]);
+    });
+
+    it('raises none before it knows the user, nor before it is first shown', async () => {
+      const screen = create({ roomName: 'Cafe', vendorId: 'v1' });
+      screen.page.ionViewWillEnter();
+      receiveDirect(direct(sam, 'no user yet'));
+
+      const other = create();
+      receiveDirect(direct(sam, 'not shown yet'));
+      expect([fakes.notifier.scheduled, other.page.flag]).toEqual([[], false]);
+    });
+
+    it('scrolls and may notify again on every return, with one more keyboard listener each time', async () => {
+      const screen = await enterRoom();
+      screen.page.ionViewWillLeave();
+      screen.scrolls.mockClear();
+      screen.page.ionViewWillEnter();
+      expect(screen.scrolls).toHaveBeenCalledTimes(1);
+      expect(screen.page.flag).toBe(true);
+
+      screen.scrolls.mockClear();
+      fakes.keyboard.show();
+      expect(screen.scrolls).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('sending', () => {
+    it('broadcasts the stored message to the room, then appends it, then empties the box', async () => {
+      const screen = await enterRoom();
+      await settle(screen.fixture);
+      const seen: number[] = [];
+      vi.spyOn(fakes.threads, 'sendMessage').mockImplementation(() => void seen.push(screen.view.allMessages.length));
+
+      await typeInto(screen.fixture, 'Message', 'Hello room');
+      clickText(screen.fixture, 'ion-button', 'Send');
+      expect(fakes.threads.replay.calls).toEqual([['v1', 'Hello room']]);
+      const stored = roomMessage(meInCafe, 'Hello room');
+      fakes.threads.replay.latest.resolve(stored);
+      await settle(screen.fixture);
+
+      expect(seen).toEqual([3]);
+      expect(fakes.threads.sendMessage).toHaveBeenCalledExactlyOnceWith(stored, 'Cafe');
+      expect(screen.view.messages.at(-1)).toBe(stored);
+      expect(screen.view.text()).toBe('');
+      expect(nativeInput(screen.fixture, 'Message').value).toBe('');
+
+      // The server's echo of the broadcast is not appended a second time.
+      broadcast('Cafe', stored);
+      expect(screen.view.allMessages.filter((m) => m === stored)).toHaveLength(1);
+    });
+
+    it('sends twice on two taps before the answer, each answer appending and emptying the box', async () => {
+      const screen = await enterRoom();
+      await settle(screen.fixture);
+      await typeInto(screen.fixture, 'Message', 'twice');
+      clickText(screen.fixture, 'ion-button', 'Send');
+      clickText(screen.fixture, 'ion-button', 'Send');
+      expect(fakes.threads.replay.calls).toEqual([
+        ['v1', 'twice'],
+        ['v1', 'twice'],
+      ]);
+
+      fakes.threads.replay.answers[0].resolve({ _id: 'a', message: 'twice' });
+      await settle(screen.fixture);
+      await typeInto(screen.fixture, 'Message', 'typed meanwhile');
+      fakes.threads.replay.answers[1].resolve({ _id: 'b', message: 'twice' });
+      await settle(screen.fixture);
+      expect(screen.view.allMessages.map((m) => m._id).slice(-2)).toEqual(['a', 'b']);
+      expect(screen.view.text()).toBe('');
+    });
+
+    it('keeps the text and changes nothing when the message cannot be stored', async () => {
+      const screen = await enterRoom();
+      await settle(screen.fixture);
+      await typeInto(screen.fixture, 'Message', 'lost?');
+      clickText(screen.fixture, 'ion-button', 'Send');
+      fakes.threads.replay.latest.reject({ error: 'Bad Request' });
+      await settle(screen.fixture);
+
+      expect(screen.view.text()).toBe('lost?');
+      expect([screen.view.allMessages.length, fakes.threads.broadcasts]).toEqual([3, []]);
+    });
+  });
+
+  describe('header and dialogs', () => {
+    it('opens the participants of the room with the user of the latest answer from the person button', async () => {
+      const screen = await enterRoom();
+      personButton(screen.fixture)!.click();
+      expect(fakes.nav.last).toEqual({
+        method: 'push',
+        component: ChatParticipantsPage,
+        props: { vendorId: 'v1', user: meInCafe, roomName: 'Cafe' },
+      });
+    });
+
+    it('has no person button and draws no message while the room name is empty', async () => {
+      const screen = create({ roomName: '', vendorId: 'v1', user: me });
+      fakes.threads.updateUserRoom.latest.resolve(me);
+      await flushPromises();
+      fakes.threads.getThread.latest.resolve({ messages: history(3) });
+      await flushPromises();
+      screen.fixture.detectChanges();
+      expect(personButton(screen.fixture)).toBeNull();
+      expect(screen.fixture.nativeElement.querySelectorAll('.message-row')).toHaveLength(0);
+    });
+
+    it('shows the sender from their avatar; "Say Yoa" opens the private chat with their fetched connection', async () => {
+      const screen = await enterRoom([roomMessage(sam, 'hi')]);
+      (screen.fixture.nativeElement.querySelector('.message-row.other ion-avatar') as HTMLElement).click();
+      await flushPromises();
+      const alert = fakes.overlays.alerts.at(-1)!;
+      expect(alert).toMatchObject({ subHeader: 'Sam Lee', backdropDismiss: true });
+      const buttons = alert.buttons as AlertButton[];
+      expect(buttons.map((button) => button.text)).toEqual(['Profile', 'Say Yoa']);
+      const avatar = screen.fixture.nativeElement.querySelector('.message-row.other img') as HTMLImageElement;
+      expect(avatar.getAttribute('src')).toBe(TEST_SETTINGS.chatServerUrl + '/assets/avatars/u2.jpg');
+
+      (buttons[1].handler as () => void)();
+      expect(fakes.getUser.calls).toEqual([['u2']]);
+      fakes.getUser.latest.resolve({ ...sam, socket_id: 's-sam-now' });
+      await flushPromises();
+      expect(fakes.nav.last).toEqual({
+        method: 'push',
+        component: PrivateChatPage,
+        props: { username: 'sam', privateUserId: 'u2', socketId: 's-sam-now' },
+      });
+
+      (buttons[0].handler as () => void)();
+      fakes.getUser.latest.resolve(sam);
+      await flushPromises();
+      expect(fakes.nav.last).toEqual({ method: 'push', component: ProfilePage, props: { user: sam, username: 'sam' } });
+    });
+
+    it("does nothing on the user's own avatar", async () => {
+      const screen = await enterRoom([roomMessage(meInCafe, 'mine')]);
+      (screen.fixture.nativeElement.querySelector('.message-row.own ion-avatar') as HTMLElement).click();
+      await flushPromises();
+      expect(fakes.overlays.alerts).toEqual([]);
+    });
+  });
+});
