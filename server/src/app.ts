@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
@@ -13,6 +14,7 @@ import { recentMessages, type RecentMessages } from './db/recent-messages.js';
 import { userRepository } from './db/users.js';
 import { tokenService, requireUser, type TokenService } from './auth.js';
 import { installErrorHandler } from './errors.js';
+import { compressOptions } from './compression.js';
 import { installRequestLimits } from './request-limits.js';
 import { CHANNEL_FRAME_LIMIT, limitChannel } from './channel-limits.js';
 import { accountRoutes } from './rest/accounts.js';
@@ -78,6 +80,10 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   // The phone apps load their pages from a web view origin of their own and call this server
   // across origins. Requests carry a bearer token, never a cookie.
   await app.register(fastifyCors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT'] });
+
+  // Answers of 1 KB and more go out compressed to clients that accept it; browsers and the app's
+  // HTTP client decode them on their own.
+  await app.register(fastifyCompress, compressOptions);
 
   await app.register(fastifySwagger, {
     openapi: {

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
+import { jsonArrayFrom } from 'kysely/helpers/sqlite';
 import type { Db, MessageRow, ThreadRow } from './database.js';
 import { newId, now } from '../ids.js';
 
@@ -53,6 +55,92 @@ export function toMessageRecord(row: MessageWithAuthor): MessageRecord {
   return record;
 }
 
+/** What a thread answer's validator is made of. */
+export interface ThreadVersion {
+  threadId: string;
+  /** How many messages the thread holds. */
+  length: number;
+  /** The id of its newest message; null while it has none. */
+  newestId: string | null;
+  /** The room's name that a room answer carries; null for a private thread. */
+  roomName: string | null;
+}
+
+/**
+ * The `ETag` of a thread answer. Stored messages never change and only ever join a thread at its
+ * end, so the newest one and the count name the message list; the thread's id keeps two threads
+ * apart (a private thread's address names another thread for each user). It is weak because the
+ * same thread goes out in several content encodings.
+ */
+export function threadTag(version: ThreadVersion): string {
+  const hash = createHash('sha256')
+    .update([version.threadId, version.length, version.newestId ?? '', version.roomName ?? ''].join('\n'))
+    .digest('base64url')
+    .slice(0, 27);
+  return `W/"${hash}"`;
+}
+
+/** A room thread as answered, read in one query; or why there is none. */
+export type RoomThreadRead =
+  | { kind: 'no-place' }
+  | { kind: 'no-thread'; roomName: string }
+  | {
+      kind: 'thread';
+      version: ThreadVersion;
+      record: {
+        _id: string;
+        kind: 'room';
+        place_id: string;
+        room_name: string;
+        participants: ParticipantRecord[];
+        messages: MessageRecord[];
+      };
+    };
+
+/** The private thread of two users as answered, read in one query; or none before its first use. */
+export type PrivateThreadRead =
+  | { kind: 'no-thread' }
+  | {
+      kind: 'thread';
+      version: ThreadVersion;
+      record: { _id: string; kind: 'private'; participants: ParticipantRecord[]; messages: MessageRecord[] };
+    };
+
+/** A message row of a thread read, with its author's names; the thread's own columns aside. */
+interface ReadMessageRow {
+  id: string | null;
+  user_id: string | null;
+  message: string | null;
+  created_at: string | null;
+  room_name: string | null;
+  username: string | null;
+  first_name: string | null;
+  last_name: string | null;
+}
+
+function readMessages(rows: ReadMessageRow[], threadId: string): MessageRecord[] {
+  const messages: MessageRecord[] = [];
+  for (const row of rows) {
+    // A thread without messages comes as one row without a message.
+    if (row.id === null) continue;
+    messages.push(
+      toMessageRecord({
+        id: row.id,
+        thread_id: threadId,
+        seq: 0,
+        user_id: row.user_id!,
+        message: row.message!,
+        room_name: row.room_name,
+        created_at: row.created_at!,
+        username: row.username,
+        first_name: row.first_name,
+        last_name: row.last_name,
+      }),
+    );
+  }
+  return messages;
+}
+
 export function threadRepository(db: Db) {
   const messagesWithAuthor = () =>
     db
@@ -93,6 +181,139 @@ export function threadRepository(db: Db) {
           .execute();
         return thread;
       });
+    },
+
+    /**
+     * A place's room thread with every message, oldest first, in one query: the place, its
+     * thread and the messages with their authors joined, so that an answer reads one consistent
+     * state of the thread.
+     */
+    async readRoomThread(placeId: string): Promise<RoomThreadRead> {
+      const rows = await db
+        .selectFrom('places')
+        .leftJoin('threads', 'threads.place_id', 'places.id')
+        .leftJoin('messages', 'messages.thread_id', 'threads.id')
+        .leftJoin('users', 'users.id', 'messages.user_id')
+        .select([
+          'places.name as room_name_of_place',
+          'threads.id as thread',
+          'messages.id',
+          'messages.user_id',
+          'messages.message',
+          'messages.created_at',
+          'messages.room_name',
+          'users.username',
+          'users.first_name',
+          'users.last_name',
+        ])
+        .where('places.id', '=', placeId)
+        .orderBy('messages.seq')
+        .execute();
+      if (rows.length === 0) return { kind: 'no-place' };
+      const [first] = rows;
+      if (first.thread === null) return { kind: 'no-thread', roomName: first.room_name_of_place };
+      const threadId = first.thread;
+      const messages = readMessages(rows, threadId);
+      return {
+        kind: 'thread',
+        version: { threadId, length: messages.length, newestId: messages.at(-1)?._id ?? null, roomName: first.room_name_of_place },
+        record: { _id: threadId, kind: 'room', place_id: placeId, room_name: first.room_name_of_place, participants: [], messages },
+      };
+    },
+
+    /**
+     * The private thread of two users with its participants and every message, oldest first, in
+     * one query. The participants come as one JSON array, from a subquery that SQLite runs once.
+     */
+    async readPrivateThread(userId: string, otherId: string): Promise<PrivateThreadRead> {
+      const key = pairKey(userId, otherId);
+      const rows = await db
+        .selectFrom('threads')
+        .leftJoin('messages', 'messages.thread_id', 'threads.id')
+        .leftJoin('users', 'users.id', 'messages.user_id')
+        .select((eb) => [
+          'threads.id as thread',
+          jsonArrayFrom(
+            eb
+              .selectFrom('participants')
+              .innerJoin('users as member', 'member.id', 'participants.user_id')
+              .select(['participants.user_id', 'member.username'])
+              .where('participants.thread_id', '=', eb.selectFrom('threads as pair').select('pair.id').where('pair.pair_key', '=', key))
+              .orderBy(sql`participants.rowid`),
+          ).as('participants'),
+          'messages.id',
+          'messages.user_id',
+          'messages.message',
+          'messages.created_at',
+          'messages.room_name',
+          'users.username',
+          'users.first_name',
+          'users.last_name',
+        ])
+        .where('threads.pair_key', '=', key)
+        .orderBy('messages.seq')
+        .execute();
+      if (rows.length === 0) return { kind: 'no-thread' };
+      const [first] = rows;
+      const members = (typeof first.participants === 'string' ? JSON.parse(first.participants) : first.participants) as {
+        user_id: string;
+        username: string | null;
+      }[];
+      const participants = members.map(({ user_id, username }) => (username === null ? { user_id } : { user_id, username }));
+      const messages = readMessages(rows, first.thread);
+      return {
+        kind: 'thread',
+        version: { threadId: first.thread, length: messages.length, newestId: messages.at(-1)?._id ?? null, roomName: null },
+        record: { _id: first.thread, kind: 'private', participants, messages },
+      };
+    },
+
+    /**
+     * What the `ETag` of a place's room thread is made of, without reading the messages: one
+     * query over the thread's index. Undefined without such a place; a place without its room
+     * thread yet gives `thread` undefined.
+     */
+    async roomVersion(placeId: string): Promise<{ version?: ThreadVersion } | undefined> {
+      const row = await db
+        .selectFrom('places')
+        .leftJoin('threads', 'threads.place_id', 'places.id')
+        .select((eb) => [
+          'places.name',
+          'threads.id as thread',
+          eb.selectFrom('messages').whereRef('messages.thread_id', '=', 'threads.id').select(eb.fn.countAll<number>().as('n')).as('length'),
+          eb
+            .selectFrom('messages')
+            .whereRef('messages.thread_id', '=', 'threads.id')
+            .select('messages.id')
+            .orderBy('messages.seq', 'desc')
+            .limit(1)
+            .as('newest'),
+        ])
+        .where('places.id', '=', placeId)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      if (row.thread === null) return {};
+      return { version: { threadId: row.thread, length: Number(row.length ?? 0), newestId: row.newest ?? null, roomName: row.name } };
+    },
+
+    /** What the `ETag` of the private thread of two users is made of; undefined before it exists. */
+    async privateVersion(userId: string, otherId: string): Promise<ThreadVersion | undefined> {
+      const row = await db
+        .selectFrom('threads')
+        .select((eb) => [
+          'threads.id',
+          eb.selectFrom('messages').whereRef('messages.thread_id', '=', 'threads.id').select(eb.fn.countAll<number>().as('n')).as('length'),
+          eb
+            .selectFrom('messages')
+            .whereRef('messages.thread_id', '=', 'threads.id')
+            .select('messages.id')
+            .orderBy('messages.seq', 'desc')
+            .limit(1)
+            .as('newest'),
+        ])
+        .where('threads.pair_key', '=', pairKey(userId, otherId))
+        .executeTakeFirst();
+      return row && { threadId: row.id, length: Number(row.length ?? 0), newestId: row.newest ?? null, roomName: null };
     },
 
     /** Every message of a thread, oldest first. */

@@ -1,10 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../app.js';
 import type { ThreadRow } from '../db/database.js';
 import { placeRepository } from '../db/places.js';
-import { threadRepository, toMessageRecord } from '../db/threads.js';
+import { threadRepository, threadTag, toMessageRecord, type ThreadVersion } from '../db/threads.js';
 import { toUserRecord, userRepository } from '../db/users.js';
+import { chooseEncoding } from '../compression.js';
 import { notFound } from '../errors.js';
+import { threadHistory } from './thread-history.js';
+import type { ThreadAnswer } from './thread-history-worker.js';
+import { messageSchema as message, threadSchema as thread } from './thread-schemas.js';
 
 /** Longest message text, in characters. */
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -23,39 +27,45 @@ const messageText = {
 
 const id = (description: string) => ({ type: 'string', minLength: 1, maxLength: 100, description }) as const;
 
-const message = {
-  type: 'object',
-  description: 'A stored message.',
-  additionalProperties: true,
-  properties: {
-    _id: { type: 'string' },
-    user_id: { type: 'string', description: "The author's id." },
-    username: { type: 'string' },
-    first_name: { type: 'string' },
-    last_name: { type: 'string' },
-    message: { type: 'string' },
-    created_at: { type: 'string', description: 'When the server stored it, ISO 8601 in UTC.' },
-    room_name: { type: ['string', 'null'], description: "The room's name; null in a private thread." },
-    thread_id: { type: 'string' },
-  },
-} as const;
+/**
+ * Thread answers may be kept by the client's own cache only, and are checked with the server on
+ * every use: a browser sends the kept answer's `ETag` back and, when it still holds, gets a 304
+ * and hands the kept answer to the page.
+ */
+const CACHE_CONTROL = 'private, no-cache';
 
-const thread = {
-  type: 'object',
-  description: "A conversation: a place's room or the private thread of two users. Messages oldest first.",
-  additionalProperties: true,
-  properties: {
-    _id: { type: 'string' },
-    kind: { type: 'string', enum: ['room', 'private'] },
-    place_id: { type: 'string' },
-    room_name: { type: 'string' },
-    participants: {
-      type: 'array',
-      items: { type: 'object', properties: { user_id: { type: 'string' }, username: { type: 'string' } } },
-    },
-    messages: { type: 'array', items: message },
-  },
-} as const;
+/** The entity tags of an "If-None-Match" header; "*" matches every tag. */
+function ifNoneMatch(request: FastifyRequest): string[] | undefined {
+  const header = request.headers['if-none-match'];
+  if (!header) return undefined;
+  return header.split(',').map((tag) => tag.trim()).filter(Boolean);
+}
+
+/** The weak comparison that "If-None-Match" calls for: tags equal but for a "W/" prefix. */
+function matches(tags: string[], current: string): boolean {
+  const opaque = (tag: string) => tag.replace(/^W\//, '');
+  return tags.some((tag) => tag === '*' || opaque(tag) === opaque(current));
+}
+
+/** Sets the answer's validator; true when the client already holds this version (answer 304). */
+function validate(request: FastifyRequest, reply: FastifyReply, version: ThreadVersion): boolean {
+  const etag = threadTag(version);
+  void reply.header('etag', etag).header('cache-control', CACHE_CONTROL);
+  const tags = ifNoneMatch(request);
+  return tags !== undefined && matches(tags, etag);
+}
+
+/** A thread answer written and compressed in a history thread: sent as it is, with its validator. */
+function sendWritten(reply: FastifyReply, answer: Extract<ThreadAnswer, { kind: 'thread' }>): FastifyReply {
+  const body = Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
+  const vary = reply.getHeader('vary');
+  void reply
+    .header('etag', answer.etag)
+    .header('cache-control', CACHE_CONTROL)
+    .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  if (answer.encoding) void reply.header('content-encoding', answer.encoding);
+  return reply.type('application/json; charset=utf-8').send(body);
+}
 
 const user = { type: 'object', description: "The user's profile.", additionalProperties: true } as const;
 
@@ -63,6 +73,8 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   const threads = threadRepository(deps.db);
   const places = placeRepository(deps.db);
   const users = userRepository(deps.db);
+  const history = threadHistory(deps.db, deps.config.databaseUrl, app.log);
+  app.addHook('onClose', () => history.close());
 
   async function placeOrRefuse(placeId: string) {
     const place = await places.findById(placeId);
@@ -99,18 +111,25 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         response: { 200: thread },
       },
     },
-    async (request) => {
-      const place = await placeOrRefuse(request.params.placeId);
-      const room = await threads.roomThread(place.id);
-      const messages = await threads.messages(room.id);
-      return {
-        _id: room.id,
-        kind: room.kind,
-        place_id: place.id,
-        room_name: place.name,
-        participants: [],
-        messages: messages.map(toMessageRecord),
-      };
+    async (request, reply) => {
+      const { placeId } = request.params;
+      // A client that holds a version of the thread is answered from its validator alone when
+      // that version is still the current one.
+      if (ifNoneMatch(request)) {
+        const current = await threads.roomVersion(placeId);
+        if (!current) throw notFound('No such place.');
+        if (current.version && validate(request, reply, current.version)) return reply.code(304).send();
+      }
+      const answer = await history.answer({ room: placeId }, chooseEncoding(request.headers['accept-encoding']));
+      if (answer.kind === 'no-place') throw notFound('No such place.');
+      if (answer.kind === 'no-thread') {
+        // A room's read always names its room.
+        const roomName = answer.roomName!;
+        const room = await threads.roomThread(placeId);
+        validate(request, reply, { threadId: room.id, length: 0, newestId: null, roomName });
+        return { _id: room.id, kind: room.kind, place_id: placeId, room_name: roomName, participants: [], messages: [] };
+      }
+      return sendWritten(reply, answer);
     },
   );
 
@@ -155,10 +174,18 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         response: { 200: thread },
       },
     },
-    async (request) => {
-      await userOrRefuse(request.params.userId);
-      const row = await threads.privateThread(request.userId, request.params.userId);
+    async (request, reply) => {
+      const other = request.params.userId;
+      if (ifNoneMatch(request)) {
+        const version = await threads.privateVersion(request.userId, other);
+        if (version && validate(request, reply, version)) return reply.code(304).send();
+      }
+      const answer = await history.answer({ user: request.userId, other }, chooseEncoding(request.headers['accept-encoding']));
+      if (answer.kind === 'thread') return sendWritten(reply, answer);
+      await userOrRefuse(other);
+      const row = await threads.privateThread(request.userId, other);
       const [record] = await privateThreadRecords([row]);
+      validate(request, reply, { threadId: row.id, length: record.messages.length, newestId: record.messages.at(-1)?._id ?? null, roomName: null });
       return record;
     },
   );
