@@ -23,7 +23,7 @@ import { threadRoutes } from './rest/threads.js';
 import { uploadRoutes } from './rest/uploads.js';
 import { avatarFiles, avatarFolder } from './avatars.js';
 import { seedDemoPlaces } from './places/seed.js';
-import { attachChat, type Chat } from './chat/index.js';
+import { CONNECTION_STATE_RECOVERY, attachChat, type Chat } from './chat/index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** Pictures that ship with the server: the demo places' pictures. */
@@ -70,9 +70,15 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const tokens = tokenService(config.jwtSecret);
   const authenticate = requireUser(tokens, (id) => users.exists(id));
 
-  const io = new SocketServer(app.server, { pingInterval: 45000, serveClient: false, maxHttpBufferSize: CHANNEL_FRAME_LIMIT, cors: { origin: config.corsOrigins } });
+  const io = new SocketServer(app.server, {
+    pingInterval: 45000,
+    serveClient: false,
+    maxHttpBufferSize: CHANNEL_FRAME_LIMIT,
+    cors: { origin: config.corsOrigins },
+    connectionStateRecovery: CONNECTION_STATE_RECOVERY,
+  });
   const recent = recentMessages();
-  const chat = await attachChat(io, { db, tokens, log: app.log, recent, instanceId: config.instanceId });
+  const chat = await attachChat(io, { db, tokens, log: app.log, recent, instanceId: config.instanceId, presenceTiming: config.presenceTiming });
   limitChannel(chat.namespace as unknown as Namespace, config);
   const deps: Deps = { config, db, tokens, authenticate, chat, recent };
   app.decorate('deps', deps);

@@ -49,6 +49,8 @@ export interface Config {
    * (INSTANCE_ID); one process alone needs none.
    */
   instanceId?: string;
+  /** How presence coalesces a room's changes; the defaults suit production (tests change it). */
+  presenceTiming?: { quietMs: number; maxWaitMs: number; msPerMember: number };
 }
 
 export const DEFAULT_REQUESTS_PER_MINUTE = 600;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PresenceEntry, PresenceUser } from '../../src/models/chat-events.js';
-import { presenceBroadcaster, presenceState, settleSocket } from '../src/chat/presence.js';
+import { presenceBroadcaster, presenceState, settleSocket, type PresenceScope } from '../src/chat/presence.js';
 import type { ChatNamespace } from '../src/chat/types.js';
 
-const timing = { quietMs: 30, maxWaitMs: 200 };
+const timing = { quietMs: 30, maxWaitMs: 200, msPerMember: 0.5 };
 const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
 /** A namespace with the given connections, whose fetchSockets can be held back, and a user store. */
@@ -72,58 +72,119 @@ describe('presence broadcasts', () => {
     vi.useRealTimers();
   });
 
+  /**
+   * A broadcaster over rooms whose members a test sets: each state lists the room's members with
+   * the room's current label, and computing can be held back.
+   */
+  function rooms() {
+    const members = new Map<string, number>();
+    const labels = new Map<string, string>();
+    const sent: { room: string; at: number; label: string; size: number }[] = [];
+    let hold: Promise<void> | undefined;
+    const compute = async (scope: PresenceScope) => {
+      const room = 'room' in scope ? scope.room : '';
+      const label = labels.get(room) ?? '';
+      if (hold) await hold;
+      return Array.from({ length: members.get(room) ?? 1 }, (_, i) => ({
+        payload: [{ socketId: `${room}-${i}`, meta: { user: { _id: label, room_name: room } } }],
+      })) as PresenceEntry[];
+    };
+    const emit = (scope: PresenceScope, state: PresenceEntry[]) =>
+      sent.push({ room: 'room' in scope ? scope.room : '', at: Date.now(), label: state[0]?.payload[0].meta.user._id ?? '', size: state.length });
+    const presence = presenceBroadcaster(compute, emit, log, timing);
+    return {
+      members,
+      sent,
+      presence,
+      change(room: string, label: string) {
+        labels.set(room, label);
+        presence.changed({ room });
+      },
+      holdComputing(): () => void {
+        let release!: () => void;
+        hold = new Promise((resolve) => (release = resolve));
+        return () => {
+          hold = undefined;
+          release();
+        };
+      },
+    };
+  }
+
   it('sends one broadcast of the final state for a burst of changes', async () => {
-    const s = setting();
-    s.connections.push({ id: 'a1', data: { userId: 'ada', connectedAt: 1 } });
-    const presence = presenceBroadcaster(s.namespace, s.users, log, timing);
+    const r = rooms();
     for (let i = 1; i <= 50; i++) {
-      s.rooms.set('ada', `Room ${i}`);
-      presence.changed();
+      r.change('Cafe', `state ${i}`);
       await vi.advanceTimersByTimeAsync(1);
     }
     await vi.advanceTimersByTimeAsync(timing.quietMs);
-    expect(s.emitted.map(roomsIn)).toEqual([[['ada', 'Room 50']]]);
+    expect(r.sent.map((s) => s.label)).toEqual(['state 50']);
   });
 
-  it('still broadcasts at the longest wait while changes keep coming', async () => {
-    const s = setting();
-    s.connections.push({ id: 'a1', data: { userId: 'ada', connectedAt: 1 } });
-    const presence = presenceBroadcaster(s.namespace, s.users, log, timing);
-    for (let i = 1; i <= 100; i++) {
-      s.rooms.set('ada', `Room ${i}`);
-      presence.changed();
+  it('coalesces each room on its own, and only the rooms that changed', async () => {
+    const r = rooms();
+    r.change('Cafe', 'cafe 1');
+    r.change('Bar', 'bar 1');
+    r.change('Cafe', 'cafe 2');
+    await vi.advanceTimersByTimeAsync(timing.maxWaitMs);
+    expect(r.sent.map((s) => [s.room, s.label]).sort()).toEqual([
+      ['Bar', 'bar 1'],
+      ['Cafe', 'cafe 2'],
+    ]);
+  });
+
+  it.each([
+    // members, changes every 10 ms for 3 s: how many states at least and at most
+    [1, 13, 16],
+    [100, 13, 16],
+    [1000, 5, 7],
+  ])('paces a room of %i while changes keep coming', async (size, least, most) => {
+    const r = rooms();
+    r.members.set('Hall', size);
+    r.change('Hall', 'first');
+    await vi.advanceTimersByTimeAsync(timing.maxWaitMs); // the room's size is known from its first state
+    const from = r.sent.length;
+    for (let i = 1; i <= 300; i++) {
+      r.change('Hall', `change ${i}`);
       await vi.advanceTimersByTimeAsync(10);
     }
-    // 1000 ms of changes every 10 ms: one broadcast per 200 ms, none of them waiting for a pause.
-    expect(s.emitted.length).toBeGreaterThanOrEqual(4);
-    expect(s.emitted.length).toBeLessThanOrEqual(6);
-    await vi.advanceTimersByTimeAsync(timing.maxWaitMs);
-    expect(roomsIn(s.emitted[s.emitted.length - 1])).toEqual([['ada', 'Room 100']]);
+    const during = r.sent.slice(from);
+    expect(during.length).toBeGreaterThanOrEqual(least);
+    expect(during.length).toBeLessThanOrEqual(most);
+    // Never two states of the room closer than its size asks for.
+    for (let i = 1; i < during.length; i++) expect(during[i].at - during[i - 1].at).toBeGreaterThanOrEqual(size * timing.msPerMember);
+    await vi.advanceTimersByTimeAsync(Math.max(timing.maxWaitMs, size * timing.msPerMember));
+    expect(r.sent[r.sent.length - 1].label).toBe('change 300');
   });
 
   it('broadcasts again after a change that came while a state was being computed', async () => {
-    const s = setting();
-    s.connections.push({ id: 'a1', data: { userId: 'ada', connectedAt: 1 } });
-    const presence = presenceBroadcaster(s.namespace, s.users, log, timing);
-    const release = s.holdFetches();
-    presence.changed();
-    await vi.advanceTimersByTimeAsync(timing.quietMs); // the first computation has read one connection
-    s.connections.push({ id: 'b1', data: { userId: 'bob', connectedAt: 2 } });
-    presence.changed();
+    const r = rooms();
+    const release = r.holdComputing();
+    r.change('Cafe', 'before');
+    await vi.advanceTimersByTimeAsync(timing.quietMs); // the first computation has read "before"
+    r.change('Cafe', 'after');
     await vi.advanceTimersByTimeAsync(timing.quietMs); // due while the first is still running
     release();
     await vi.advanceTimersByTimeAsync(timing.maxWaitMs);
-    expect(s.emitted.map(roomsIn)).toEqual([[['ada', null]], [['ada', null], ['bob', null]]]);
+    expect(r.sent.map((s) => s.label)).toEqual(['before', 'after']);
+  });
+
+  it('sends no empty state to a user alone, who has moved into a room meanwhile', async () => {
+    const sent: PresenceEntry[][] = [];
+    const presence = presenceBroadcaster(async () => [], (_scope, state) => sent.push(state), log, timing);
+    presence.changed({ userId: 'ada' });
+    presence.changed({ room: 'Empty' });
+    await vi.advanceTimersByTimeAsync(timing.maxWaitMs);
+    expect(sent).toEqual([[]]);
   });
 
   it('sends nothing once closed', async () => {
-    const s = setting();
-    const presence = presenceBroadcaster(s.namespace, s.users, log, timing);
-    presence.changed();
-    presence.close();
-    presence.changed();
+    const r = rooms();
+    r.change('Cafe', 'one');
+    r.presence.close();
+    r.change('Cafe', 'two');
     await vi.advanceTimersByTimeAsync(timing.maxWaitMs * 2);
-    expect(s.emitted).toEqual([]);
+    expect(r.sent).toEqual([]);
   });
 });
 

@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { DirectMessageIn } from '../../src/models/chat-events.js';
+import type { DirectMessageIn, PresenceEntry } from '../../src/models/chat-events.js';
 import { openDatabase } from '../src/db/database.js';
 import { threadRepository } from '../src/db/threads.js';
 import { buildServer } from '../src/app.js';
 import { tokenService } from '../src/auth.js';
 import { bearer, build, signUp, testConfig } from './helper.js';
+import { copyDatabase } from './databases.js';
 import {
   type Account,
   type Harness,
@@ -51,16 +51,19 @@ describe('connecting to the chat namespace', () => {
   it("keeps socket_id on the user's oldest live connection as connections close", async () => {
     const h = await harness();
     const [ada, bob] = await Promise.all([h.user('Ada'), h.user('Bob')]);
+    // Presence shows a user's connections to the users of their room.
     const observer = await h.connect(bob);
+    await join(observer, 'Cafe');
     const main = await h.connect(ada);
+    await join(main, 'Cafe');
     const second = await h.connect(ada);
     const third = await h.connect(ada);
-    await join(main, 'Cafe');
     const socketId = async () => (await h.userRecord(ada._id)).socket_id;
     /** Closes one of Ada's connections and waits until presence shows her with `left` of them. */
     const close = async (peer: Peer, left: number) => {
+      const from = observer.states.received.length;
       peer.socket.disconnect();
-      await observer.states.until(([s]) => (entryOf(s, ada._id)?.payload.length ?? 0) === left, `Ada with ${left} connections`);
+      await observer.states.until(([s]) => (entryOf(s, ada._id)?.payload.length ?? 0) === left, `Ada with ${left} connections`, from);
     };
     expect(await socketId()).toBe(main.socket.id);
 
@@ -83,6 +86,7 @@ describe('connecting to the chat namespace', () => {
     const [ada, bob] = await Promise.all([h.user('Ada'), h.user('Bob')]);
     const observer = await h.connect(bob);
     const main = await h.connect(ada);
+    await Promise.all([join(observer, 'Cafe'), join(main, 'Cafe')]);
 
     const burst = await Promise.all(Array.from({ length: 8 }, () => h.connect(ada)));
     burst.forEach((peer) => peer.socket.disconnect());
@@ -132,8 +136,7 @@ describe('starting on a database that connections were recorded in', () => {
 
     const folder = mkdtempSync(path.join(tmpdir(), 'yoa-crash-'));
     onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
-    const copy = path.join(folder, 'left.sqlite');
-    await sql`vacuum into ${copy}`.execute(first.app.deps.db);
+    const copy = await copyDatabase(first.app.deps.db, first.app.deps.config.databaseUrl, path.join(folder, 'left.sqlite'));
     const left = openDatabase(copy);
     await left.updateTable('users').set({ socket_id: 'old-connection', room_name: 'Bar' }).where('id', '=', carol._id).execute();
     await left.destroy();
@@ -322,8 +325,9 @@ describe('room membership', () => {
     const from = adaPeer.states.received.length;
     await move(bobPeer);
 
-    // Presence shows Bob's room as it is now.
-    await adaPeer.states.until(([s]) => roomOf(s, bob._id) === room, `Bob in ${room}`, from);
+    // Presence shows Bob his room as it is now, and Cafe no longer shows him.
+    await bobPeer.states.until(([s]) => roomOf(s, bob._id) === room, `Bob in ${room}`, from);
+    await adaPeer.states.until(([s]) => entryOf(s, bob._id) === undefined, 'Cafe without Bob', from);
     expect((await h.userRecord(bob._id)).room_name).toBe(room);
 
     // Both rooms get a message; a direct message after them shows that any relay would have come.
@@ -459,6 +463,8 @@ describe('presence', () => {
     const adaFirst = await h.connect(ada);
     const adaSecond = await h.connect(ada);
     const bobPeer = await h.connect(bob);
+    adaFirst.socket.emit('update:user', 'Cafe');
+    bobPeer.socket.emit('update:user', 'Cafe');
 
     const [state] = await bobPeer.states.until(
       ([s]) => s.length === 2 && entryOf(s, ada._id)?.payload.length === 2,
@@ -467,37 +473,42 @@ describe('presence', () => {
     expect(entryOf(state, ada._id)!.payload.map((p) => p.socketId)).toEqual([adaFirst.socket.id, adaSecond.socket.id]);
     expect(entryOf(state, bob._id)!.payload.map((p) => p.socketId)).toEqual([bobPeer.socket.id]);
     const user = entryOf(state, ada._id)!.payload[0].meta.user;
-    expect(user).toEqual({ _id: ada._id, username: ada.username, first_name: 'Ada', last_name: 'Lovelace', room_name: null });
+    expect(user).toEqual({ _id: ada._id, username: ada.username, first_name: 'Ada', last_name: 'Lovelace', room_name: 'Cafe' });
     expect(JSON.stringify(state)).not.toMatch(/email|password|hash|example\.com/);
   });
 
-  it('gives a new connection the current state', async () => {
-    const h = await harness();
-    const [ada, bob] = await Promise.all([h.user('Ada'), h.user('Bob')]);
+  it("gives a new connection its room's state at once, and a user in no room their own entry alone", async () => {
+    // A room waits long before its next state: only the state sent on connecting can arrive in time.
+    const h = await harness({ presenceTiming: { quietMs: 30, maxWaitMs: 200, msPerMember: 10_000 } });
+    const [ada, bob, carol] = await Promise.all([h.user('Ada'), h.user('Bob'), h.user('Carol')]);
     const adaPeer = await h.connect(ada);
     adaPeer.socket.emit('update:user', 'Cafe');
     await adaPeer.states.until(([s]) => roomOf(s, ada._id) === 'Cafe', 'Ada in Cafe');
+    const updated = await h.app.inject({ method: 'PUT', url: '/api/v1/update-room/', headers: bearer(bob.token), payload: { room_name: 'Cafe' } });
+    expect(updated.statusCode).toBe(200);
 
-    const bobPeer = await h.connect(bob);
-    const [state] = await bobPeer.states.until(() => true, 'a first state');
-    expect(state.map((e) => [e.payload[0].meta.user._id, e.payload[0].meta.user.room_name])).toEqual([
+    const [bobPeer, carolPeer] = await Promise.all([h.connect(bob), h.connect(carol)]);
+    const users = ([s]: [PresenceEntry[], ...unknown[]]) => s.map((e) => [e.payload[0].meta.user._id, e.payload[0].meta.user.room_name]);
+    expect(users(await bobPeer.states.until(() => true, "Bob's first state"))).toEqual([
       [ada._id, 'Cafe'],
-      [bob._id, null],
+      [bob._id, 'Cafe'],
     ]);
+    expect(users(await carolPeer.states.until(() => true, "Carol's first state"))).toEqual([[carol._id, null]]);
   });
 
   it("follows the user's room through update:user, joining, leaving and the REST update", async () => {
     const h = await harness();
-    const [ada, bob] = await Promise.all([h.user('Ada'), h.user('Bob')]);
+    const ada = await h.user('Ada');
     const adaPeer = await h.connect(ada);
-    const bobPeer = await h.connect(bob);
-    /** Makes a change and waits until Bob sees Ada's room as expected in a state that came after it. */
+    // Ada's own entry is in every state she gets.
+    const watcher = await h.connect(ada);
+    /** Makes a change and waits until Ada sees her room as expected in a state that came after it. */
     const change = async (how: string, act: () => unknown, room: string | null) => {
-      const from = bobPeer.states.received.length;
+      const from = watcher.states.received.length;
       await act();
-      await bobPeer.states.until(([s]) => roomOf(s, ada._id) === room, how, from);
+      await watcher.states.until(([s]) => roomOf(s, ada._id) === room, how, from);
     };
-    await bobPeer.states.until(([s]) => s.length === 2, 'both present');
+    await watcher.states.until(([s]) => entryOf(s, ada._id)?.payload.length === 2, 'both connections present');
 
     await change('update:user Cafe', () => adaPeer.socket.emit('update:user', 'Cafe'), 'Cafe');
     await change('joined Bar', () => join(adaPeer, 'Bar'), 'Bar');
@@ -535,7 +546,8 @@ describe('presence', () => {
     const [ada, bob] = await Promise.all([h.user('Ada'), h.user('Bob')]);
     const adaPeer = await h.connect(ada);
     const bobPeer = await h.connect(bob);
-    await bobPeer.states.until(([s]) => s.length === 2, 'both present');
+    await join(bobPeer, 'Room 100');
+    await bobPeer.states.until(([s]) => roomOf(s, bob._id) === 'Room 100', 'Bob in Room 100');
     const before = bobPeer.states.received.length;
 
     for (let i = 1; i <= 100; i++) adaPeer.socket.emit('update:user', `Room ${i}`);

@@ -27,8 +27,10 @@ export function authenticateConnections(deps: {
     try {
       const userId = await deps.tokens.verify(token);
       if (!userId || !(await deps.users.exists(userId))) return next(refusal('A valid token is required.'));
+      // A recovered connection is the same connection: it keeps its age.
+      if (socket.recovered && socket.data.userId !== userId) return next(refusal('A valid token is required.'));
       socket.data.userId = userId;
-      socket.data.connectedAt = performance.timeOrigin + performance.now();
+      if (!socket.recovered) socket.data.connectedAt = performance.timeOrigin + performance.now();
       next();
     } catch (err) {
       deps.log.error({ err }, 'chat authentication failed');

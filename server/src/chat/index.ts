@@ -6,10 +6,10 @@ import type { RecentMessages } from '../db/recent-messages.js';
 import { threadRepository } from '../db/threads.js';
 import { userRepository } from '../db/users.js';
 import { authenticateConnections } from './auth.js';
-import { registerMessageHandlers, storedMessageLookup } from './messages.js';
+import { closedConnections, registerMessageHandlers, storedMessageLookup } from './messages.js';
 import {
   DEFAULT_PRESENCE_TIMING,
-  presenceBroadcaster,
+  presence as roomPresence,
   registerPresenceHandlers,
   socketSettler,
   type PresenceTiming,
@@ -39,11 +39,23 @@ export const DEFAULT_INSTANCE_ID = 'main';
 /** The real-time channel "chat", as the Socket.IO namespace `/chat`. */
 export interface Chat {
   namespace: ChatNamespace;
-  /** Schedules a coalesced presence broadcast, e.g. after the user's room changed through REST. */
-  presenceChanged(): void;
+  /**
+   * Tells presence that the user's recorded room changed, e.g. through REST: the rooms it touches
+   * get their states. Without a user every connected user's room is checked, which costs more.
+   */
+  presenceChanged(userId?: string): void;
   /** Stops the timers and disconnects every connection; leaves the HTTP server to its owner. */
   close(): Promise<void>;
 }
+
+/**
+ * Socket.IO's connection state recovery: a connection that comes back within two minutes keeps
+ * its id and its rooms and gets the broadcasts it missed (room messages, direct messages, presence
+ * states), each once. The in-memory adapter keeps what it needs, and so does the Redis Streams
+ * adapter (the classic Redis adapter does not). A recovered connection still passes the
+ * authentication and the limits.
+ */
+export const CONNECTION_STATE_RECOVERY = { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false };
 
 /** How long `close()` waits for the connections' transports to shut before it returns anyway. */
 const CLOSE_WAIT_MS = 2000;
@@ -60,8 +72,9 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   const users = userRepository(deps.db);
   const threads = threadRepository(deps.db);
   const storedMessage = storedMessageLookup(deps.db, deps.recent);
-  const presence = presenceBroadcaster(namespace, users, deps.log, deps.presenceTiming ?? DEFAULT_PRESENCE_TIMING);
+  const presence = roomPresence(namespace, users, deps.log, deps.presenceTiming ?? DEFAULT_PRESENCE_TIMING);
   const settleSocket = socketSettler(namespace, users);
+  const closed = closedConnections(CONNECTION_STATE_RECOVERY.maxDisconnectionDuration);
   let closing = false;
 
   const cleared = await users.clearConnectionsOf(instanceId);
@@ -70,7 +83,7 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   namespace.use(authenticateConnections({ tokens: deps.tokens, users, log: deps.log, isClosing: () => closing }));
   namespace.on('connection', (socket) => {
     socket.data.instanceId = instanceId;
-    const handlerDeps = { users, threads, storedMessage, presence, settleSocket, log: deps.log };
+    const handlerDeps = { users, threads, storedMessage, presence, settleSocket, closed, log: deps.log };
     registerPresenceHandlers(namespace, socket, handlerDeps);
     registerRoomHandlers(namespace, socket, handlerDeps);
     registerMessageHandlers(namespace, socket, handlerDeps);
@@ -78,7 +91,10 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
 
   return {
     namespace,
-    presenceChanged: () => presence.changed(),
+    presenceChanged(userId) {
+      const placed = userId === undefined ? presence.anyoneChanged() : presence.userChanged(userId);
+      placed.catch((err: unknown) => deps.log.error({ err, userId }, 'presence placement failed'));
+    },
     async close() {
       closing = true;
       presence.close();

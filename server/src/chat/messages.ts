@@ -7,7 +7,39 @@ import { dropped, guarded, isRecord, roomKey, type ChatLog, type ChatNamespace, 
 export interface MessageDeps {
   threads: Pick<ThreadRepository, 'isParticipant'>;
   storedMessage: ReturnType<typeof storedMessageLookup>;
+  closed: ClosedConnections;
   log: ChatLog;
+}
+
+/** At most this many closed connections are remembered; the oldest go first. */
+const CLOSED_REMEMBERED = 100_000;
+
+/**
+ * The users of this process's connections that closed within the recovery time: a direct message
+ * to one of them is kept for the connection, which gets it if it comes back in time.
+ */
+export interface ClosedConnections {
+  remember(socketId: string, userId: string): void;
+  ownerOf(socketId: string): string | undefined;
+}
+
+export function closedConnections(keepMs: number, now = () => Date.now()): ClosedConnections {
+  const closed = new Map<string, { userId: string; until: number }>();
+  return {
+    remember(socketId, userId) {
+      closed.delete(socketId);
+      closed.set(socketId, { userId, until: now() + keepMs });
+      // Map order is insertion order: the first entries expire first.
+      for (const [id, entry] of closed) {
+        if (entry.until > now() && closed.size <= CLOSED_REMEMBERED) break;
+        closed.delete(id);
+      }
+    },
+    ownerOf(socketId) {
+      const entry = closed.get(socketId);
+      return entry && entry.until > now() ? entry.userId : undefined;
+    },
+  };
 }
 
 /**
@@ -41,8 +73,9 @@ const messageIdOf = (message: unknown): string | null =>
  * a message by its `_id`, and what goes out is the stored record, never the client's copy.
  */
 export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSocket, deps: MessageDeps): void {
-  const { threads, log, storedMessage } = deps;
+  const { threads, log, storedMessage, closed } = deps;
   const userId = socket.data.userId;
+  socket.on('disconnect', () => closed.remember(socket.id, userId));
 
   /**
    * A room message goes to the room's other connections when the sender has joined the room and
@@ -66,7 +99,8 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
   /**
    * A direct message goes to the one connection named in `socket` when the stored message is the
    * sender's own in the private thread `thread` and that connection's user takes part in it. The
-   * server adds the sending connection as `senderSocket`.
+   * server adds the sending connection as `senderSocket`. A connection of this process that closed
+   * within the recovery time counts as well: the message waits for it to come back.
    */
   socket.on(
     'direct:message',
@@ -81,8 +115,9 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
       if (stored.user_id !== userId) return drop("not the sender's message");
       // Every connection is alone in the Socket.IO room of its id; any other answer is not a connection id.
       const [recipient, ...more] = await namespace.in(target).fetchSockets();
-      if (!recipient || more.length > 0 || recipient.id !== target) return drop('no such connection');
-      if (!(await threads.isParticipant(thread, recipient.data.userId))) return drop('recipient not in the thread');
+      const owner = recipient ? recipient.data.userId : closed.ownerOf(target);
+      if (more.length > 0 || (recipient && recipient.id !== target) || owner === undefined) return drop('no such connection');
+      if (!(await threads.isParticipant(thread, owner))) return drop('recipient not in the thread');
       const delivered: DirectMessageIn = { message: { ...toMessageRecord(stored) }, thread, senderSocket: socket.id };
       namespace.to(target).emit('direct:message', delivered);
     }),

@@ -1,14 +1,31 @@
 import type { PresenceEntry, PresencePayload, PresenceUser } from '../../../src/models/chat-events.js';
 import type { UserRepository } from '../db/users.js';
-import { byAge, guarded, userKey, type ChatLog, type ChatNamespace, type ChatSocket } from './types.js';
+import {
+  byAge,
+  guarded,
+  placeRoomsOf,
+  presenceKey,
+  presenceRoomsIn,
+  userKey,
+  type ChatLog,
+  type ChatNamespace,
+  type ChatSocket,
+} from './types.js';
 
-/** How long presence waits for further changes before it broadcasts, and how long at most. */
+/**
+ * How presence coalesces a room's changes: a state goes out once changes have been quiet for
+ * `quietMs`, or `maxWaitMs` after the first unsent change when they keep coming. A larger room
+ * waits longer: two of its states are at least `msPerMember` per member apart, which is also its
+ * longest wait when that is longer than `maxWaitMs`.
+ */
 export interface PresenceTiming {
   quietMs: number;
   maxWaitMs: number;
+  msPerMember: number;
 }
 
-export const DEFAULT_PRESENCE_TIMING: PresenceTiming = { quietMs: 30, maxWaitMs: 200 };
+/** A room of 1,000 gets at most two states a second; a room of 10, one within 30 to 200 ms. */
+export const DEFAULT_PRESENCE_TIMING: PresenceTiming = { quietMs: 30, maxWaitMs: 200, msPerMember: 0.5 };
 
 /** SQLite takes at most 32766 parameters in one statement; stay well below. */
 const USERS_PER_QUERY = 10000;
@@ -16,12 +33,29 @@ const USERS_PER_QUERY = 10000;
 type PresenceUsers = Pick<UserRepository, 'presenceUsers'>;
 
 /**
- * The presence state: one entry per user connected to the namespace (on every server process the
- * adapter reaches), with one payload per connection, oldest first, carrying the user's public
- * projection. Entries are ordered by their user's oldest connection.
+ * Whose presence one state shows, and who receives it: the users of a chat room, or a user who is
+ * in no room, alone.
  */
-export async function presenceState(namespace: ChatNamespace, users: PresenceUsers): Promise<PresenceEntry[]> {
-  const sockets = await namespace.fetchSockets();
+export type PresenceScope = { room: string } | { userId: string };
+
+const scopeKey = (scope: PresenceScope) => ('room' in scope ? presenceKey(scope.room) : userKey(scope.userId));
+
+async function projectionsOf(users: PresenceUsers, ids: string[]): Promise<Map<string, PresenceUser>> {
+  const projections = new Map<string, PresenceUser>();
+  for (let i = 0; i < ids.length; i += USERS_PER_QUERY) {
+    for (const [id, user] of await users.presenceUsers(ids.slice(i, i + USERS_PER_QUERY))) projections.set(id, user);
+  }
+  return projections;
+}
+
+/**
+ * A presence state: one entry per connected user (on every server process the adapter reaches),
+ * with one payload per connection, oldest first, carrying the user's public projection. Entries
+ * are ordered by their user's oldest connection. With a scope, only the users of that room (by
+ * their recorded room), or only that user while in no room; without one, everyone connected.
+ */
+export async function presenceState(namespace: ChatNamespace, users: PresenceUsers, scope?: PresenceScope): Promise<PresenceEntry[]> {
+  const sockets = await (scope ? namespace.in(scopeKey(scope)) : namespace).fetchSockets();
   const byUser = new Map<string, { id: string; connectedAt: number }[]>();
   for (const socket of sockets) {
     const userId = socket.data.userId;
@@ -30,15 +64,13 @@ export async function presenceState(namespace: ChatNamespace, users: PresenceUse
     if (!list) byUser.set(userId, (list = []));
     list.push({ id: socket.id, connectedAt: socket.data.connectedAt ?? 0 });
   }
-  const ids = [...byUser.keys()];
-  const projections = new Map<string, PresenceUser>();
-  for (let i = 0; i < ids.length; i += USERS_PER_QUERY) {
-    for (const [id, user] of await users.presenceUsers(ids.slice(i, i + USERS_PER_QUERY))) projections.set(id, user);
-  }
+  const projections = await projectionsOf(users, [...byUser.keys()]);
+  const inScope = (user: PresenceUser) =>
+    !scope || ('room' in scope ? user.room_name === scope.room : user._id === scope.userId && (user.room_name ?? null) === null);
   const entries: { since: number; entry: PresenceEntry }[] = [];
   for (const [userId, connections] of byUser) {
     const user = projections.get(userId);
-    if (!user) continue; // the account was removed while connected
+    if (!user || !inScope(user)) continue; // removed while connected, or moved and not yet placed
     connections.sort(byAge);
     const payload: PresencePayload[] = connections.map((c) => ({ socketId: c.id, meta: { user } }));
     entries.push({ since: connections[0].connectedAt, entry: { payload } });
@@ -47,62 +79,100 @@ export async function presenceState(namespace: ChatNamespace, users: PresenceUse
   return entries.map((e) => e.entry);
 }
 
+/** A state with one more connection of `user`: the newest, so its payload (or its entry) goes last. */
+function withConnection(state: PresenceEntry[], user: PresenceUser, socketId: string): PresenceEntry[] {
+  const payload: PresencePayload = { socketId, meta: { user } };
+  const at = state.findIndex((e) => e.payload[0].meta.user._id === user._id);
+  if (at === -1) return [...state, { payload: [payload] }];
+  if (state[at].payload.some((p) => p.socketId === socketId)) return state;
+  const copy = [...state];
+  copy[at] = { ...state[at], payload: [...state[at].payload, payload] };
+  return copy;
+}
+
 export interface PresenceBroadcaster {
-  /** Notes a change; the namespace gets the resulting state in one broadcast soon after. */
-  changed(): void;
-  /** Stops the timer; later changes are ignored. */
+  /** Notes a change in the scope; its receivers get the resulting state in one broadcast soon after. */
+  changed(scope: PresenceScope): void;
+  /** The state the scope's last broadcast sent, if any. */
+  latest(scope: PresenceScope): PresenceEntry[] | undefined;
+  /** Stops the timers; later changes are ignored. */
   close(): void;
 }
 
+interface Schedule {
+  scope: PresenceScope;
+  timer?: NodeJS.Timeout;
+  firstChangeAt?: number;
+  lastSentAt: number;
+  /** Users in the scope's last state: how long its states wait. */
+  members: number;
+  latest?: PresenceEntry[];
+  computing: boolean;
+  changedWhileComputing: boolean;
+}
+
 /**
- * Coalesces presence changes: a broadcast goes out once changes have been quiet for `quietMs`, or
- * `maxWaitMs` after the first unsent change when they keep coming. The state is computed once per
- * broadcast and emitted once to the whole namespace. A change that arrives while a state is being
- * computed schedules another broadcast, so the last state always goes out.
+ * Coalesces presence changes per scope (a room, or a user in no room) by the timing above. Each
+ * broadcast computes the scope's state once and emits it once to the scope's Socket.IO room, so
+ * it is encoded once whatever the room's size. A change that arrives while a state is being
+ * computed schedules another broadcast, so the last state always goes out. `compute` gives the
+ * state and `emit` sends it; an empty state of a user alone is not sent (they are in a room by now).
  */
 export function presenceBroadcaster(
-  namespace: ChatNamespace,
-  users: PresenceUsers,
+  compute: (scope: PresenceScope) => Promise<PresenceEntry[]>,
+  emit: (scope: PresenceScope, state: PresenceEntry[]) => void,
   log: ChatLog,
   timing: PresenceTiming = DEFAULT_PRESENCE_TIMING,
 ): PresenceBroadcaster {
-  let timer: NodeJS.Timeout | undefined;
-  let firstChangeAt: number | undefined;
-  let computing = false;
-  let changedWhileComputing = false;
+  const schedules = new Map<string, Schedule>();
   let closed = false;
 
-  function changed(): void {
+  function changed(scope: PresenceScope): void {
     if (closed) return;
-    const now = Date.now();
-    firstChangeAt ??= now;
-    if (timer) clearTimeout(timer);
-    const due = Math.min(now + timing.quietMs, firstChangeAt + timing.maxWaitMs);
-    timer = setTimeout(fire, Math.max(0, due - now));
+    const key = scopeKey(scope);
+    let s = schedules.get(key);
+    if (!s) schedules.set(key, (s = { scope, lastSentAt: -Infinity, members: 0, computing: false, changedWhileComputing: false }));
+    schedule(key, s);
   }
 
-  function fire(): void {
-    timer = undefined;
-    if (computing) {
+  function schedule(key: string, s: Schedule): void {
+    const now = Date.now();
+    s.firstChangeAt ??= now;
+    if (s.timer) clearTimeout(s.timer);
+    const gap = s.members * timing.msPerMember;
+    const due = Math.max(Math.min(now + timing.quietMs, s.firstChangeAt + Math.max(timing.maxWaitMs, gap)), s.lastSentAt + gap);
+    s.timer = setTimeout(() => fire(key, s), Math.max(0, due - now));
+  }
+
+  function fire(key: string, s: Schedule): void {
+    s.timer = undefined;
+    if (s.computing) {
       // The running broadcast may have read the state before this change; send another after it.
-      changedWhileComputing = true;
+      s.changedWhileComputing = true;
       return;
     }
-    firstChangeAt = undefined;
-    computing = true;
-    void broadcast().finally(() => {
-      computing = false;
-      if (changedWhileComputing) {
-        changedWhileComputing = false;
-        changed();
+    s.firstChangeAt = undefined;
+    s.lastSentAt = Date.now();
+    s.computing = true;
+    void broadcast(s).finally(() => {
+      s.computing = false;
+      if (closed) return;
+      if (s.changedWhileComputing) {
+        s.changedWhileComputing = false;
+        schedule(key, s);
+      } else if (!s.timer && s.members === 0) {
+        schedules.delete(key); // nobody left to tell: forget the room
       }
     });
   }
 
-  async function broadcast(): Promise<void> {
+  async function broadcast(s: Schedule): Promise<void> {
     try {
-      const state = await presenceState(namespace, users);
-      if (!closed) namespace.emit('presence:state', state);
+      const state = await compute(s.scope);
+      s.members = state.length;
+      s.latest = state;
+      if (closed || (state.length === 0 && 'userId' in s.scope)) return;
+      emit(s.scope, state);
     } catch (err) {
       log.error({ err }, 'presence broadcast failed');
     }
@@ -110,11 +180,162 @@ export function presenceBroadcaster(
 
   return {
     changed,
+    latest: (scope) => schedules.get(scopeKey(scope))?.latest,
     close() {
       closed = true;
-      if (timer) clearTimeout(timer);
-      timer = undefined;
+      for (const s of schedules.values()) if (s.timer) clearTimeout(s.timer);
+      schedules.clear();
     },
+  };
+}
+
+/**
+ * Runs `work` for one key at a time within this process: a call that comes while the key's work
+ * runs makes it run once more when it is done, however many calls came, and every caller's promise
+ * settles after a run that started after its call.
+ */
+export function oneAtATime(work: (key: string) => Promise<void>): (key: string) => Promise<void> {
+  const running = new Map<string, { again: boolean; done: Promise<void> }>();
+  return (key) => {
+    const busy = running.get(key);
+    if (busy) {
+      busy.again = true;
+      return busy.done;
+    }
+    const run = { again: true, done: Promise.resolve() };
+    running.set(key, run);
+    run.done = (async () => {
+      try {
+        while (run.again) {
+          run.again = false;
+          await work(key);
+        }
+      } finally {
+        running.delete(key);
+      }
+    })();
+    return run.done;
+  };
+}
+
+/** How often placing a user starts over when their room changed between its read and its moves. */
+const PLACE_ATTEMPTS = 10;
+
+/** Presence as the connections see it: each gets the state of its user's room, and only that. */
+export interface Presence {
+  /**
+   * The user's room or connections changed: moves their connections to the presence of their
+   * recorded room, and schedules states for the rooms they left and entered. `left` names rooms
+   * they were in that their remaining connections no longer show (a closed connection's).
+   */
+  userChanged(userId: string, left?: string[]): Promise<void>;
+  /** Somebody's room changed, but whose is not known: checks every connected user. */
+  anyoneChanged(): Promise<void>;
+  /** Places a new (or recovered) connection and sends it its room's state at once. */
+  connected(socket: ChatSocket): Promise<void>;
+  close(): void;
+}
+
+type RemoteLike = { id: string; rooms: Set<string>; join(room: string): unknown; leave(room: string): unknown };
+
+/**
+ * Presence per room. A connection is in the Socket.IO room `presenceKey(room)` of its user's
+ * recorded room, which is where that room's states go; a user in no room gets their own entry
+ * alone, on the room of their connections. Placing reads the recorded room and moves the user's
+ * connections on every process; it reads the room again afterwards and starts over when another
+ * change came between, so the last placement always reflects the last recorded room.
+ */
+export function presence(namespace: ChatNamespace, users: PresenceUsers, log: ChatLog, timing: PresenceTiming): Presence {
+  const compute = (scope: PresenceScope) => presenceState(namespace, users, scope);
+  const emit = (scope: PresenceScope, state: PresenceEntry[]) => namespace.to(scopeKey(scope)).emit('presence:state', state);
+  const broadcaster = presenceBroadcaster(compute, emit, log, timing);
+  const leftBy = new Map<string, Set<string>>();
+
+  /** The user's recorded room; undefined for no such user. */
+  const roomOf = async (userId: string): Promise<string | null | undefined> => {
+    const user = (await users.presenceUsers([userId])).get(userId);
+    return user ? (user.room_name ?? null) : undefined;
+  };
+
+  /** Moves the connections to the presence of `room`; notes the presence rooms they leave. */
+  function place(sockets: RemoteLike[], room: string | null, touched: Set<string>): void {
+    const target = room === null ? null : presenceKey(room);
+    for (const socket of sockets) {
+      for (const was of presenceRoomsIn(socket.rooms)) {
+        if (was === room) continue;
+        void socket.leave(presenceKey(was));
+        touched.add(was);
+      }
+      if (target !== null && !socket.rooms.has(target)) void socket.join(target);
+    }
+  }
+
+  function announce(touched: Set<string>, alone: string[]): void {
+    for (const room of touched) broadcaster.changed({ room });
+    for (const userId of alone) broadcaster.changed({ userId });
+  }
+
+  const placeUser = oneAtATime(async (userId) => {
+    const touched = new Set(leftBy.get(userId));
+    leftBy.delete(userId);
+    let room: string | null | undefined;
+    for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
+      room = await roomOf(userId);
+      if (room === undefined) return announce(touched, []); // the account was removed
+      place(await namespace.in(userKey(userId)).fetchSockets(), room, touched);
+      if ((await roomOf(userId)) === room) break;
+    }
+    if (room) touched.add(room);
+    announce(touched, room ? [] : [userId]);
+  });
+
+  return {
+    userChanged(userId, left = []) {
+      if (left.length > 0) {
+        let rooms = leftBy.get(userId);
+        if (!rooms) leftBy.set(userId, (rooms = new Set()));
+        for (const room of left) rooms.add(room);
+      }
+      return placeUser(userId);
+    },
+
+    async anyoneChanged() {
+      const sockets = await namespace.fetchSockets();
+      const byUser = new Map<string, RemoteLike[]>();
+      for (const socket of sockets) {
+        const list = byUser.get(socket.data.userId);
+        if (list) list.push(socket);
+        else byUser.set(socket.data.userId, [socket]);
+      }
+      const projections = await projectionsOf(users, [...byUser.keys()]);
+      const touched = new Set<string>();
+      const moved: string[] = [];
+      for (const [userId, connections] of byUser) {
+        const room = projections.get(userId)?.room_name ?? null;
+        const misplaced = connections.some((c) => (room === null ? presenceRoomsIn(c.rooms).length > 0 : !c.rooms.has(presenceKey(room))));
+        if (!misplaced) continue;
+        place(connections, room, touched);
+        if (room) touched.add(room);
+        else moved.push(userId);
+      }
+      announce(touched, moved);
+    },
+
+    async connected(socket) {
+      const userId = socket.data.userId;
+      await placeUser(userId);
+      const user = (await users.presenceUsers([userId])).get(userId);
+      if (!user || !socket.connected) return;
+      const room = user.room_name ?? null;
+      const scope: PresenceScope = room === null ? { userId } : { room };
+      const latest = broadcaster.latest(scope);
+      // The room's last state with this connection added; a change since then has its own state coming.
+      const state = latest ? withConnection(latest, user, socket.id) : await compute(scope);
+      // Sent as a broadcast to the connection alone: it then has an offset to recover from.
+      namespace.to(socket.id).emit('presence:state', state);
+    },
+
+    close: () => broadcaster.close(),
   };
 }
 
@@ -152,54 +373,50 @@ export async function settleSocket(namespace: ChatNamespace, users: SocketUsers,
  * this process never races itself and a burst of connections costs a few settlings.
  */
 export function socketSettler(namespace: ChatNamespace, users: SocketUsers): (userId: string) => Promise<void> {
-  const running = new Map<string, { again: boolean; done: Promise<void> }>();
-  return (userId) => {
-    const busy = running.get(userId);
-    if (busy) {
-      busy.again = true;
-      return busy.done;
-    }
-    const run = { again: true, done: Promise.resolve() };
-    running.set(userId, run);
-    run.done = (async () => {
-      try {
-        while (run.again) {
-          run.again = false;
-          await settleSocket(namespace, users, userId);
-        }
-      } finally {
-        running.delete(userId);
-      }
-    })();
-    return run.done;
-  };
+  return oneAtATime((userId) => settleSocket(namespace, users, userId));
 }
 
 export interface PresenceDeps {
+  users: Pick<UserRepository, 'restoreRoom'>;
   settleSocket: (userId: string) => Promise<void>;
-  presence: PresenceBroadcaster;
+  presence: Presence;
   log: ChatLog;
 }
 
 /**
- * Keeps the user's `socket_id` on their oldest live connection and tells presence when a
- * connection comes and goes. Every connection is in its user's room, so the user's connections are
- * found on every process; the disconnect listener is attached before anything is awaited, so a
- * connection that drops at once is settled as well.
+ * Keeps the user's `socket_id` on their oldest live connection and places each connection in its
+ * room's presence as it comes and goes. Every connection is in its user's room, so the user's
+ * connections are found on every process; the disconnect listeners are attached before anything
+ * is awaited, so a connection that drops at once is settled as well.
+ *
+ * A recovered connection (back within the recovery time, with its rooms) takes back its chat room
+ * as the user's recorded room when its closing cleared it: the user had no other connection.
  */
 export function registerPresenceHandlers(_namespace: ChatNamespace, socket: ChatSocket, deps: PresenceDeps): void {
   const { presence, log } = deps;
   const userId = socket.data.userId;
-  const settle = guarded(log, socket, 'settle socket', async () => {
-    try {
-      await deps.settleSocket(userId);
-    } finally {
-      presence.changed();
-    }
+  let left: string[] = [];
+  socket.on('disconnecting', () => {
+    left = presenceRoomsIn(socket.rooms);
   });
-  socket.on('disconnect', settle);
+  socket.on(
+    'disconnect',
+    guarded(log, socket, 'disconnect', async () => {
+      try {
+        await deps.settleSocket(userId);
+      } finally {
+        await presence.userChanged(userId, left);
+      }
+    }),
+  );
   guarded(log, socket, 'connect', async () => {
     await socket.join(userKey(userId));
-    settle();
+    try {
+      await deps.settleSocket(userId);
+      const [room] = socket.recovered ? placeRoomsOf(socket) : [];
+      if (room !== undefined) await deps.users.restoreRoom(userId, room);
+    } finally {
+      await presence.connected(socket);
+    }
   })();
 }

@@ -1,12 +1,12 @@
 import type { RoomAck } from '../../../src/models/chat-events.js';
 import type { UserRepository } from '../db/users.js';
 import { MAX_ROOM_NAME_LENGTH } from '../rest/threads.js';
-import type { PresenceBroadcaster } from './presence.js';
+import type { Presence } from './presence.js';
 import { dropped, guarded, placeRoomsOf, roomKey, type ChatLog, type ChatNamespace, type ChatSocket } from './types.js';
 
 export interface RoomDeps {
   users: Pick<UserRepository, 'setRoom' | 'clearRoom'>;
-  presence: PresenceBroadcaster;
+  presence: Presence;
   log: ChatLog;
 }
 
@@ -46,7 +46,7 @@ export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSock
     guarded(log, socket, 'update:user', async (room: unknown) => {
       if (room !== null && !isRoomName(room)) return dropped(log, socket, 'update:user', 'not a room name');
       await users.setRoom(userId, room);
-      presence.changed();
+      await presence.userChanged(userId);
     }),
   );
 
@@ -93,6 +93,6 @@ export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSock
       return ack(serverError);
     }
     ack(null, result);
-    presence.changed();
+    await presence.userChanged(userId).catch((err: unknown) => log.error({ err, userId }, 'presence placement failed'));
   }
 }

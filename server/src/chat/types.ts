@@ -35,6 +35,19 @@ export const roomKey = (room: string) => PLACE_PREFIX + room;
 export const placeRoomsOf = (socket: ChatSocket): string[] =>
   [...socket.rooms].filter((key) => key.startsWith(PLACE_PREFIX)).map((key) => key.slice(PLACE_PREFIX.length));
 
+const PRESENCE_PREFIX = 'presence:';
+
+/**
+ * The Socket.IO room of the connections whose users are in the chat room `room` (by their recorded
+ * room, which a connection of the participants list shares without joining the chat room): where
+ * that room's presence states go.
+ */
+export const presenceKey = (room: string) => PRESENCE_PREFIX + room;
+
+/** The chat rooms whose presence a connection receives, from its Socket.IO rooms (at most one). */
+export const presenceRoomsIn = (rooms: Iterable<string>): string[] =>
+  [...rooms].filter((key) => key.startsWith(PRESENCE_PREFIX)).map((key) => key.slice(PRESENCE_PREFIX.length));
+
 /** The Socket.IO room of all of one user's connections, on every server process. */
 export const userKey = (userId: string) => 'user:' + userId;
 

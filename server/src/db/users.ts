@@ -135,6 +135,10 @@ export function userRepository(db: Db) {
     setRoom: (id: string, room: string | null) =>
       db.updateTable('users').set({ room_name: room }).where('id', '=', id).execute(),
 
+    /** Records `room` as the user's room only while they are in none. */
+    restoreRoom: (id: string, room: string) =>
+      db.updateTable('users').set({ room_name: room }).where('id', '=', id).where('room_name', 'is', null).execute(),
+
     /** Clears `room_name` only while it still names the room being left. */
     clearRoom: (id: string, room: string) =>
       db.updateTable('users').set({ room_name: null }).where('id', '=', id).where('room_name', '=', room).execute(),
