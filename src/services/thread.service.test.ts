@@ -33,6 +33,47 @@ describe('ThreadService', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
+  describe('a shared connection that comes back', () => {
+    const comeBack = (recovered: boolean) => {
+      const socket = channel.sockets[0];
+      socket.recovered = recovered;
+      socket.serverEmit('connect');
+    };
+    const after = (socket: FakeSocket, from: number) => socket.emitted.slice(from).map(([event, ...args]) => [event, args[0]]);
+
+    it.each<[string, (t: ThreadService) => void, unknown[][]]>([
+      ['in a room: announces it and joins it again', (t) => t.joinRoom('Cafe'), [['update:user', 'Cafe'], ['room:join', 'Cafe']]],
+      ['after leaving: announces no room', (t) => (t.joinRoom('Cafe'), t.leaveRoom('Cafe')), [['update:user', null]]],
+      ['after the main screen: announces no room', (t) => (t.joinRoom('Cafe'), t.updateUser()), [['update:user', null]]],
+    ])('without its state, %s, then tells the screens', (_name, before, emits) => {
+      const socket = channel.sockets[0];
+      const renewals = vi.fn();
+      threads.connectionRenewed().subscribe(renewals);
+      comeBack(false); // the first connect
+      before(threads);
+      const from = socket.emitted.length;
+
+      comeBack(false);
+      expect(after(socket, from)).toEqual(emits);
+      expect(renewals).toHaveBeenCalledTimes(1);
+    });
+
+    it('does nothing when the server recovered it, nor for the first connect or another connection', () => {
+      const renewals = vi.fn();
+      threads.connectionRenewed().subscribe(renewals);
+      threads.joinRoom('Cafe');
+      const socket = channel.sockets[0];
+      const from = socket.emitted.length;
+      comeBack(false);
+      comeBack(true);
+      const participants = threads.openConnection();
+      (participants as unknown as FakeSocket).serverEmit('connect');
+      (participants as unknown as FakeSocket).serverEmit('connect');
+      expect(socket.emitted.length).toBe(from);
+      expect(renewals).not.toHaveBeenCalled();
+    });
+  });
+
   describe('connections', () => {
     it('opens the shared connection when made, to the chat server with the stored token', async () => {
       expect(channel.sockets).toHaveLength(1);

@@ -1,6 +1,6 @@
 import { HttpClient, type HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import type { DirectMessageIn, PresenceEntry } from '../models/chat-events';
 import { buildNotification, type MessageNotification } from '../models/notification';
 import type { Message, Thread } from '../models/thread';
@@ -27,9 +27,13 @@ export class ThreadService {
   private current: ChatSocket | null = null;
   /** Every connection opened since the last close: they all carry the same user's token. */
   private opened: ChatSocket[] = [];
+  /** The user's current room as this service last told the chat server; null for none. */
+  private room: string | null = null;
+  /** Comebacks of the shared connection that lost what it missed (see `connectionRenewed`). */
+  private readonly renewed = new Subject<void>();
 
   constructor() {
-    this.current = this.openConnection();
+    this.current = this.openShared();
   }
 
   /**
@@ -37,8 +41,19 @@ export class ThreadService {
    * the next use opens a new connection with the token stored then.
    */
   get chat(): ChatSocket {
-    this.current ??= this.openConnection();
+    this.current ??= this.openShared();
     return this.current;
+  }
+
+  /**
+   * Fires each time the shared connection came back without its rooms and what it missed (the
+   * chat server could not recover it): by then the user's current room has been announced and
+   * joined again, and an open chat screen fetches what it missed from its thread. A connection
+   * that the server recovered gets its rooms and the missed messages from the server, and this
+   * stays silent.
+   */
+  connectionRenewed(): Observable<void> {
+    return this.renewed.asObservable();
   }
 
   /**
@@ -65,6 +80,7 @@ export class ThreadService {
     const closing = this.opened;
     this.opened = [];
     this.current = null;
+    this.room = null;
     for (const socket of closing) {
       socket.disconnect();
     }
@@ -110,10 +126,12 @@ export class ThreadService {
   /** Tells the chat server that the user is in no room. */
   updateUser(): void {
     this.chat.emit('update:user', null);
+    this.room = null;
   }
 
   joinRoom(room: string): void {
     const chat = this.chat;
+    this.room = room;
     chat.emit('update:user', room);
     chat.emit('room:join', room, {}, (error) => {
       if (error) {
@@ -126,6 +144,7 @@ export class ThreadService {
   leaveRoom(room: string | null): void {
     const chat = this.chat;
     chat.emit('update:user', null);
+    this.room = null;
     chat.emit('room:leave', room, {}, (error, result) => {
       if (error) {
         this.log.plain(error);
@@ -179,6 +198,26 @@ export class ThreadService {
         }
       }),
     );
+  }
+
+  /** The shared connection, which takes its room back by itself when it comes back without it. */
+  private openShared(): ChatSocket {
+    const socket = this.openConnection();
+    let connectedBefore = false;
+    socket.on('connect', () => {
+      const renewed = connectedBefore && !socket.recovered;
+      connectedBefore = true;
+      if (!renewed || socket !== this.current) {
+        return;
+      }
+      if (this.room === null) {
+        socket.emit('update:user', null);
+      } else {
+        this.joinRoom(this.room);
+      }
+      this.renewed.next();
+    });
+    return socket;
   }
 
   private listen<T>(attach: (deliver: (value: T) => void) => void): Observable<T> {

@@ -11,6 +11,8 @@ let nextId = 1;
 export class FakeSocket {
   readonly id = 'fake-socket-' + nextId++;
   connected = true;
+  /** Whether the last connect recovered the connection's state on the server. */
+  recovered = false;
   /** Every emit, in order: [event, ...args] (acknowledgement functions included). */
   readonly emitted: unknown[][] = [];
   disconnectCalls = 0;

@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import type { DirectMessageIn } from '../models/chat-events';
 import type { Message, Thread } from '../models/thread';
 import type { User } from '../models/user';
@@ -24,6 +24,9 @@ export class FakeThreadService {
   readonly replayPrivate = new PendingCalls<[string, string], Message>();
   readonly updateUserRoom = new PendingCalls<[string | null], User>();
 
+  /** Fire with `next()` for a comeback of the connection that lost what it missed. */
+  readonly renewed = new Subject<void>();
+
   /** Room names given to `joinRoom`, in order. */
   readonly joined: string[] = [];
   /** `sendMessage` calls as [message, room]. */
@@ -48,6 +51,7 @@ export class FakeThreadService {
         this.sendPrivateMessage(message, socketId, threadId),
       getMessages: () => this.getMessages(),
       getPrivateMessages: () => this.getPrivateMessages(),
+      connectionRenewed: () => this.renewed.asObservable(),
       openConnection: () => this.openConnection(),
       closeConnection: (socket: ChatSocket) => this.closeConnection(socket),
     } satisfies Partial<ThreadService>;

@@ -111,6 +111,22 @@ export class MessageWindow implements OnDestroy {
     this.scrollBottom();
   }
 
+  /**
+   * Fills a gap from the thread's list: appends, in the list's order, the messages after `last`
+   * (the last message shown when the gap was noticed; the whole list without one) that are not
+   * shown already. Messages that arrived meanwhile stay where they are.
+   */
+  appendMissed(messages: Message[] | undefined, last: Message | undefined): void {
+    const list = messages ?? [];
+    const shown = new Set(this.allMessages.map((message) => message._id).filter((id) => id !== undefined));
+    const from = last?._id === undefined ? 0 : list.findIndex((message) => message._id === last._id) + 1;
+    for (const message of list.slice(from)) {
+      if (message._id === undefined || !shown.has(message._id)) {
+        this.append(message);
+      }
+    }
+  }
+
   /** Scrolls the list to its end, 300 ms from now. Each call has its own timer. */
   scrollBottom(): void {
     setTimeout(() => void this.scrollToEnd(), SCROLL_DELAY_MS);

@@ -351,4 +351,32 @@ describe('PrivateChatPage', () => {
       expect(fakes.nav.calls).toEqual([]);
     });
   });
+
+  describe('a connection that came back without what it missed', () => {
+    it('appends from the thread what came after its last message, once, and asks for the partner again', async () => {
+      const screen = create();
+      await enterLoaded(screen);
+      fakes.threads.renewed.next();
+      expect(fakes.threads.getPrivateThread.calls).toHaveLength(2);
+      expect(fakes.getUser.calls).toHaveLength(2);
+      receive({ message: messages(5)[4], thread: 't1', senderSocket: 's-sam-new' });
+
+      fakes.threads.getPrivateThread.latest.resolve({ _id: 't1', messages: messages(6) });
+      await flushPromises();
+      expect(screen.view.allMessages.map((m) => m._id)).toEqual(['m1', 'm2', 'm3', 'm5', 'm4', 'm6']);
+    });
+
+    it('fetches nothing while its thread is not shown, and drops a thread that arrives after leaving', async () => {
+      const screen = create();
+      fakes.threads.renewed.next();
+      expect(fakes.threads.getPrivateThread.calls).toHaveLength(0);
+
+      await enterLoaded(screen);
+      fakes.threads.renewed.next();
+      screen.page.ionViewWillLeave();
+      fakes.threads.getPrivateThread.latest.resolve({ _id: 't1', messages: messages(6) });
+      await flushPromises();
+      expect(screen.view.allMessages.map((m) => m._id)).toEqual(['m1', 'm2', 'm3']);
+    });
+  });
 });

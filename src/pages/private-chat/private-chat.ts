@@ -161,6 +161,28 @@ export class PrivateChatPage implements OnInit {
     }
     this.listening = true;
     this.threadService.getPrivateMessages().subscribe((dm) => this.receive(dm));
+    this.threadService.connectionRenewed().subscribe(() => this.fillGap());
+  }
+
+  /**
+   * When the connection came back without what it missed, the messages stored meanwhile come
+   * from the thread, and the partner's record gives their connection as it is now.
+   */
+  private fillGap(): void {
+    if (!this.loaded) {
+      return;
+    }
+    const entering = this.entering;
+    const last = this.view().allMessages.at(-1);
+    this.fetchPartner();
+    this.threadService.getPrivateThread(this.privateUserId!).then(
+      (thread) => {
+        if (entering === this.entering && this.shown && thread._id === this.threadId) {
+          this.view().appendMissed(thread.messages, last);
+        }
+      },
+      (failure) => this.log.plain(failure),
+    );
   }
 
   private receive(dm: DirectMessageIn): void {

@@ -330,4 +330,37 @@ describe('PublicChatPage', () => {
       expect(fakes.overlays.alerts).toEqual([]);
     });
   });
+
+  describe('a connection that came back without what it missed', () => {
+    const stored = (id: string, text: string): Message => ({ ...roomMessage(sam, text), _id: id });
+    const shown = (view: MessageWindow) => view.allMessages.map((m) => m._id);
+
+    it('appends from the thread only what came after its last message, in order, and nothing twice', async () => {
+      const before = [stored('a', 'one'), stored('b', 'two')];
+      const { view } = await enterRoom(before);
+      fakes.threads.renewed.next();
+      expect(fakes.threads.getThread.calls).toEqual([['v1'], ['v1']]);
+      // One of the missed messages arrives live before the thread answers.
+      broadcast('Cafe', stored('d', 'four'));
+
+      fakes.threads.getThread.latest.resolve({ messages: [...before, stored('c', 'three'), stored('d', 'four'), stored('e', 'five')] });
+      await flushPromises();
+      expect(shown(view)).toEqual(['a', 'b', 'd', 'c', 'e']);
+    });
+
+    it('fetches nothing before it knows the room, and logs a thread that cannot be loaded', async () => {
+      create();
+      fakes.threads.renewed.next();
+      expect(fakes.threads.getThread.calls).toEqual([]);
+
+      fakes.threads.updateUserRoom.latest.resolve(meInCafe);
+      await flushPromises();
+      fakes.threads.getThread.latest.resolve({ messages: [] });
+      await flushPromises();
+      fakes.threads.renewed.next();
+      fakes.threads.getThread.latest.reject({ error: 'Gone' });
+      await flushPromises();
+      expect(log.plain).toHaveBeenCalledWith({ error: 'Gone' });
+    });
+  });
 });

@@ -58,6 +58,8 @@ export class PublicChatPage implements OnInit, AfterViewInit {
   /** Whether this screen may raise notifications: exactly while it is the shown screen. */
   flag = false;
   protected textBox = '';
+  /** Whether the room has been recorded and joined: only then is there a gap to fill. */
+  private joined = false;
 
   constructor() {
     addIcons({ person });
@@ -73,6 +75,7 @@ export class PublicChatPage implements OnInit, AfterViewInit {
     this.recordRoom();
     this.attachDirectMessages();
     this.getMessages();
+    this.fillGaps();
   }
 
   ionViewWillEnter(): void {
@@ -128,6 +131,7 @@ export class PublicChatPage implements OnInit, AfterViewInit {
       (user) => {
         this.user = user;
         this.threadService.joinRoom(this.chatRoom);
+        this.joined = true;
         this.getSpecificThread();
       },
       () => undefined,
@@ -162,6 +166,23 @@ export class PublicChatPage implements OnInit, AfterViewInit {
       if (this.user && message.user_id !== this.user._id && message.room_name === this.chatRoom) {
         this.view().append(message);
       }
+    });
+  }
+
+  /**
+   * When the connection came back without what it missed (the service has joined the room
+   * again), the messages stored meanwhile come from the thread.
+   */
+  private fillGaps(): void {
+    this.threadService.connectionRenewed().subscribe(() => {
+      if (!this.joined || this.vendorId === undefined) {
+        return;
+      }
+      const last = this.view().allMessages.at(-1);
+      this.threadService.getThread(this.vendorId).then(
+        (thread) => this.view().appendMissed(thread.messages, last),
+        (failure) => this.log.plain(failure),
+      );
     });
   }
 

@@ -46,6 +46,7 @@ describe('PrivateMessagesPage', () => {
   let replayPrivate: ReturnType<typeof pendingCalls<[string, string], Message>>;
   let sendPrivateMessage: ReturnType<typeof vi.fn>;
   let directMessages: Subject<DirectMessageIn>;
+  let renewed: Subject<void>;
   let dmListeners: number;
   let keyboardListeners: (() => void)[];
   let events: string[];
@@ -63,6 +64,7 @@ describe('PrivateMessagesPage', () => {
       events.push(`forward ${stored._id} to ${socket} in ${threadId}`),
     );
     directMessages = new Subject();
+    renewed = new Subject();
     dmListeners = 0;
     keyboardListeners = [];
     log = { plain: vi.fn(), error: vi.fn() };
@@ -81,6 +83,7 @@ describe('PrivateMessagesPage', () => {
             replayPrivate: replayPrivate.fn,
             sendPrivateMessage,
             getPrivateMessages: () => (dmListeners++, directMessages.asObservable()),
+            connectionRenewed: () => renewed.asObservable(),
           },
         },
         { provide: KEYBOARD, useValue: { onShow: (listener: () => void) => keyboardListeners.push(listener) } },
@@ -184,6 +187,18 @@ describe('PrivateMessagesPage', () => {
     await answer(fixture, replayPrivate.last(), message(8, 'me'));
 
     expect(events).toEqual(['append m7', 'forward m8 to new-socket in t1', 'append m8']);
+  });
+
+  it('fills a gap from the thread once its connection came back without what it missed', async () => {
+    const { fixture, view } = await open();
+    renewed.next(); // no thread yet: nothing to fill
+    expect(getPrivateThread.fn).toHaveBeenCalledTimes(1);
+    await answer(fixture, getPrivateThread.last(), thread(2));
+
+    renewed.next();
+    directMessages.next(dm('t1', message(4), 'grace-new'));
+    await answer(fixture, getPrivateThread.last(), thread(4));
+    expect(view.allMessages.map((m) => m._id)).toEqual(['m1', 'm2', 'm4', 'm3']);
   });
 
   it.each<{ case: string; payload: DirectMessageIn; loaded: boolean }>([

@@ -141,6 +141,24 @@ export class PrivateMessagesPage implements OnInit {
     }
     this.listening = true;
     this.threadService.getPrivateMessages().subscribe((dm) => this.receive(dm));
+    this.threadService.connectionRenewed().subscribe(() => this.fillGap());
+  }
+
+  /** When the connection came back without what it missed, the thread gives what was stored meanwhile. */
+  private fillGap(): void {
+    if (this.threadId === undefined) {
+      return;
+    }
+    const last = this.view().allMessages.at(-1);
+    this.fetchPartner();
+    this.threadService.getPrivateThread(this.privateUserId!).then(
+      (thread) => {
+        if (thread._id === this.threadId) {
+          this.view().appendMissed(thread.messages, last);
+        }
+      },
+      (failure) => this.log.plain(failure),
+    );
   }
 
   /** A message of this thread is shown whoever sent it; every other one is ignored. */
