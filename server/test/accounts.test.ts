@@ -8,6 +8,7 @@ import { tokenService } from '../src/auth.js';
 import { configFromEnv, loadOrCreateSecret } from '../src/config.js';
 import { hashPassword, verifyPassword } from '../src/passwords.js';
 import { bearer, build, signUp, testConfig } from './helper.js';
+import { onPostgres } from './databases.js';
 
 const API = '/api/v1';
 
@@ -319,10 +320,13 @@ describe('stored data', () => {
     expect(hashes[0]).not.toBe(hashes[1]);
     expect(rows.find((r) => r.id === ada._id)?.extra).toBe('{}');
 
-    const file = app.deps.config.databaseUrl;
-    const contents = [file, file + '-wal'].filter(existsSync).map((f) => readFileSync(f).toString('latin1'));
-    expect(contents.join('')).toContain(ada.email as string);
-    expect(contents.join('')).not.toContain(password);
+    // The SQLite file itself: no stray copy of the password in it either.
+    const file = onPostgres ? undefined : app.deps.config.databaseUrl;
+    if (file) {
+      const contents = [file, file + '-wal'].filter(existsSync).map((f) => readFileSync(f).toString('latin1'));
+      expect(contents.join('')).toContain(ada.email as string);
+      expect(contents.join('')).not.toContain(password);
+    }
   });
 
   it('treats SQL-looking e-mail addresses and ids as plain text', async () => {

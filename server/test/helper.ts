@@ -5,15 +5,19 @@ import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { DEFAULT_MAX_AVATAR_BYTES, type Config } from '../src/config.js';
+import { freshPostgresUrl, onPostgres } from './databases.js';
 
-/** A config on a fresh temporary data folder with its own SQLite file. */
+/**
+ * A config on a fresh temporary data folder with its own database: a SQLite file in it, or on the
+ * suite's PostgreSQL run a new PostgreSQL database.
+ */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'yoa-test-'));
   return {
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    databaseUrl: path.join(dataDir, 'test.sqlite'),
+    databaseUrl: onPostgres ? freshPostgresUrl() : path.join(dataDir, 'test.sqlite'),
     jwtSecret: 'test-secret-' + path.basename(dataDir),
     webDir: undefined,
     demoCentre: { lat: 52.52, lng: 13.405 },

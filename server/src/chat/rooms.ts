@@ -40,12 +40,20 @@ const isRoomName = (room: unknown): room is string =>
 export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSocket, deps: RoomDeps): void {
   const { users, presence, log } = deps;
   const userId = socket.data.userId;
+  // One connection's room changes are written in the order they came: a database that runs
+  // statements side by side (PostgreSQL) could otherwise store an older one last.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = turn.then(work);
+    turn = next.catch(() => undefined);
+    return next;
+  };
 
   socket.on(
     'update:user',
     guarded(log, socket, 'update:user', async (room: unknown) => {
       if (room !== null && !isRoomName(room)) return dropped(log, socket, 'update:user', 'not a room name');
-      await users.setRoom(userId, room);
+      await inTurn(() => users.setRoom(userId, room));
       await presence.userChanged(userId);
     }),
   );
@@ -87,7 +95,7 @@ export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSock
   async function answer(ack: RoomAck, work: () => Promise<unknown>): Promise<void> {
     let result: unknown;
     try {
-      result = await work();
+      result = await inTurn(work);
     } catch (err) {
       log.error({ err, userId, socketId: socket.id }, 'room request failed');
       return ack(serverError);

@@ -1,6 +1,16 @@
 import SQLite from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
-import { Kysely, SqliteDialect, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type Generated,
+  type Insertable,
+  type Selectable,
+  type Updateable,
+} from 'kysely';
+import pg from 'pg';
 
 export interface UserTable {
   id: string;
@@ -57,6 +67,8 @@ export interface ParticipantTable {
   thread_id: string;
   user_id: string;
   created_at: string;
+  /** Order among the participants that joined at the same `created_at`: they join in this order. */
+  join_order: Generated<number>;
 }
 
 export interface MessageTable {
@@ -96,9 +108,41 @@ export type NewMessageRow = Insertable<MessageTable>;
 
 export type Db = Kysely<Database>;
 
-/** Opens the SQLite database at `file` (":memory:" for a throwaway one) in WAL mode. */
-export function openDatabase(file: string): Db {
-  const filename = file.replace(/^sqlite:(\/\/)?/, '');
+/** The databases the server runs on: SQLite embedded, or a PostgreSQL server. */
+export type DialectName = 'sqlite' | 'postgres';
+
+/** Whether a `DATABASE_URL` names a PostgreSQL server ("postgres://…" or "postgresql://…"). */
+export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url);
+
+/** Which database a connection talks to, for the few statements whose SQL must differ. */
+export function dialectOf(db: Kysely<unknown> | Db): DialectName {
+  return (db as Kysely<unknown>).getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+export interface OpenOptions {
+  /** Connections a PostgreSQL pool opens at most. */
+  poolSize?: number;
+}
+
+/** Connections per PostgreSQL pool unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * Opens the database that `url` names: a PostgreSQL server for "postgres://…", else the SQLite
+ * file at that path (":memory:" for a throwaway one) in WAL mode, which the processes of one
+ * machine can share.
+ */
+export function openDatabase(url: string, options: OpenOptions = {}): Db {
+  if (isPostgresUrl(url)) {
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE });
+    // A connection that the database server ends (a restart, a fail-over) reports an error event:
+    // the pool drops it when it was idle and the running query fails when it was busy. Neither
+    // may end the process, which an error event without a listener does.
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  const filename = url.replace(/^sqlite:(\/\/)?/, '');
   if (filename !== ':memory:' && filename !== '') ownerOnly(filename);
   const sqlite = new SQLite(filename);
   sqlite.pragma('journal_mode = WAL');
@@ -107,6 +151,23 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('busy_timeout = 5000');
   cachePreparedStatements(sqlite);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/**
+ * When `err` is a write refused for a duplicate of a unique column, that column as "table.column"
+ * (the first one, for a key of several); otherwise undefined. SQLite names it in the message,
+ * PostgreSQL in the error's table and detail.
+ */
+export function uniqueViolationOf(err: unknown): string | undefined {
+  const { code, message, table, detail } = (err ?? {}) as { code?: unknown; message?: unknown; table?: unknown; detail?: unknown };
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+    return /constraint failed: ([\w.]+)/.exec(String(message))?.[1];
+  }
+  if (code === '23505' && typeof table === 'string') {
+    const column = /^Key \(([^,)]+)/.exec(String(detail ?? ''))?.[1];
+    return column ? `${table}.${column}` : undefined;
+  }
+  return undefined;
 }
 
 /**

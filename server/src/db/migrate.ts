@@ -4,13 +4,18 @@ import * as m001 from './migrations/001_initial.js';
 import * as m002 from './migrations/002_meta.js';
 import * as m003 from './migrations/003_account_keys.js';
 import * as m004 from './migrations/004_socket_instance.js';
+import * as m005 from './migrations/005_participant_order.js';
 
-/** Migrations are listed here in order; each is a module with up() and down(). */
+/**
+ * Migrations are listed here in order; each is a module with up() and down(). The same ones serve
+ * SQLite and PostgreSQL, with SQL of each database's own only where the two must differ.
+ */
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_meta': m002,
   '003_account_keys': m003,
   '004_socket_instance': m004,
+  '005_participant_order': m005,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

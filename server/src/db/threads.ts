@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import { jsonArrayFrom } from 'kysely/helpers/sqlite';
-import type { Db, MessageRow, ThreadRow } from './database.js';
+import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
+import { dialectOf, type Db, type MessageRow, type ThreadRow } from './database.js';
 import { newId, now } from '../ids.js';
 
 /** A stored message with the names of its author, as the answers show it. */
@@ -142,6 +143,9 @@ function readMessages(rows: ReadMessageRow[], threadId: string): MessageRecord[]
 }
 
 export function threadRepository(db: Db) {
+  const postgres = dialectOf(db) === 'postgres';
+  // Each database builds a JSON array its own way; both give the rows in the subquery's order.
+  const jsonArrayFrom = postgres ? postgresJsonArrayFrom : sqliteJsonArrayFrom;
   const messagesWithAuthor = () =>
     db
       .selectFrom('messages')
@@ -176,7 +180,9 @@ export function threadRepository(db: Db) {
         const thread = await trx.selectFrom('threads').selectAll().where('pair_key', '=', key).executeTakeFirstOrThrow();
         await trx
           .insertInto('participants')
-          .values([...new Set([userId, otherId])].map((id) => ({ thread_id: thread.id, user_id: id, created_at: createdAt })))
+          .values(
+            [...new Set([userId, otherId])].map((id, order) => ({ thread_id: thread.id, user_id: id, created_at: createdAt, join_order: order })),
+          )
           .onConflict((oc) => oc.columns(['thread_id', 'user_id']).doNothing())
           .execute();
         return thread;
@@ -223,7 +229,7 @@ export function threadRepository(db: Db) {
 
     /**
      * The private thread of two users with its participants and every message, oldest first, in
-     * one query. The participants come as one JSON array, from a subquery that SQLite runs once.
+     * one query. The participants come as one JSON array, from a subquery that the database runs once.
      */
     async readPrivateThread(userId: string, otherId: string): Promise<PrivateThreadRead> {
       const key = pairKey(userId, otherId);
@@ -239,7 +245,8 @@ export function threadRepository(db: Db) {
               .innerJoin('users as member', 'member.id', 'participants.user_id')
               .select(['participants.user_id', 'member.username'])
               .where('participants.thread_id', '=', eb.selectFrom('threads as pair').select('pair.id').where('pair.pair_key', '=', key))
-              .orderBy(sql`participants.rowid`),
+              .orderBy('participants.created_at')
+              .orderBy('participants.join_order'),
           ).as('participants'),
           'messages.id',
           'messages.user_id',
@@ -322,29 +329,39 @@ export function threadRepository(db: Db) {
 
     /**
      * Stores a message as the next one of its thread. The order number is taken and used in one
-     * INSERT ... SELECT statement, which SQLite runs atomically, so two messages sent at once never
-     * get the same number.
+     * INSERT ... SELECT statement. SQLite runs it atomically, so two messages sent at once never
+     * get the same number; PostgreSQL runs statements side by side, so there the statement first
+     * locks the thread's row, which makes the thread's sends take their turns.
      */
     async addMessage(input: { threadId: string; userId: string; message: string; roomName: string | null }): Promise<MessageWithAuthor> {
       const id = newId();
-      await db
-        .insertInto('messages')
-        .columns(['id', 'thread_id', 'seq', 'user_id', 'message', 'room_name', 'created_at'])
-        .expression(
-          db
-            .selectFrom('messages')
-            .select((eb) => [
-              eb.val(id).as('id'),
-              eb.val(input.threadId).as('thread_id'),
-              sql<number>`coalesce(max(${eb.ref('seq')}), 0) + 1`.as('seq'),
-              eb.val(input.userId).as('user_id'),
-              eb.val(input.message).as('message'),
-              eb.val(input.roomName).as('room_name'),
-              eb.val(now()).as('created_at'),
-            ])
-            .where('thread_id', '=', input.threadId),
-        )
-        .execute();
+      const insert = (trx: Db) =>
+        trx
+          .insertInto('messages')
+          .columns(['id', 'thread_id', 'seq', 'user_id', 'message', 'room_name', 'created_at'])
+          .expression(
+            trx
+              .selectFrom('messages')
+              .select((eb) => [
+                eb.val(id).as('id'),
+                eb.val(input.threadId).as('thread_id'),
+                sql<number>`coalesce(max(${eb.ref('seq')}), 0) + 1`.as('seq'),
+                eb.val(input.userId).as('user_id'),
+                eb.val(input.message).as('message'),
+                eb.val(input.roomName).as('room_name'),
+                eb.val(now()).as('created_at'),
+              ])
+              .where('thread_id', '=', input.threadId),
+          )
+          .execute();
+      if (postgres) {
+        await db.transaction().execute(async (trx) => {
+          await trx.selectFrom('threads').select('id').where('id', '=', input.threadId).forUpdate().execute();
+          await insert(trx);
+        });
+      } else {
+        await insert(db);
+      }
       return messagesWithAuthor().where('messages.id', '=', id).executeTakeFirstOrThrow();
     },
 
@@ -378,7 +395,8 @@ export function threadRepository(db: Db) {
         .innerJoin('users', 'users.id', 'participants.user_id')
         .select(['participants.thread_id', 'participants.user_id', 'users.username'])
         .where('participants.thread_id', 'in', threadIds)
-        .orderBy(sql`participants.rowid`)
+        .orderBy('participants.created_at')
+        .orderBy('participants.join_order')
         .execute();
       for (const row of rows) {
         const participant: ParticipantRecord = { user_id: row.user_id };

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { metaRepository } from '../db/meta.js';
 import { placeRepository } from '../db/places.js';
 import { now } from '../ids.js';
 import { demoPlacesAround } from './demo-places.js';
@@ -13,9 +14,8 @@ const SEEDED_KEY = 'demo_places_seeded';
  */
 export async function seedDemoPlaces(db: Db, centre: LatLng): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const seeded = await trx.selectFrom('meta').select('value').where('key', '=', SEEDED_KEY).executeTakeFirst();
-    if (seeded) return 0;
-    await trx.insertInto('meta').values({ key: SEEDED_KEY, value: now() }).execute();
+    // Servers starting together on one database: the one that records the first start seeds.
+    if (!(await metaRepository(trx).claim(SEEDED_KEY, now()))) return 0;
     const places = placeRepository(trx);
     if ((await places.count()) > 0) return 0;
     return places.insertMany(demoPlacesAround(centre));

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../app.js';
-import type { UserUpdate } from '../db/database.js';
+import { uniqueViolationOf, type UserUpdate } from '../db/database.js';
 import type { UserRow } from '../db/database.js';
 import { PROFILE_COLUMNS, SERVER_OWNED, toUserRecord, userRepository, type UserRecord, type UserRepository } from '../db/users.js';
 import { accountKey, lookalikeProblem } from '../account-names.js';
@@ -271,12 +271,9 @@ async function storeUnique<T>(write: () => Promise<T>): Promise<T> {
   try {
     return await write();
   } catch (err) {
-    const code = (err as { code?: unknown }).code;
-    const message = String((err as { message?: unknown }).message ?? '');
-    if (code === 'SQLITE_CONSTRAINT_UNIQUE') {
-      if (message.includes('users.email_key')) throw conflict(EMAIL_TAKEN);
-      if (message.includes('users.username')) throw conflict(USERNAME_TAKEN);
-    }
+    const column = uniqueViolationOf(err);
+    if (column === 'users.email_key') throw conflict(EMAIL_TAKEN);
+    if (column === 'users.username' || column === 'users.username_key') throw conflict(USERNAME_TAKEN);
     throw err;
   }
 }

@@ -1,6 +1,9 @@
 import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../database.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  // SQLite's "real" holds 8 bytes; PostgreSQL's holds 4, too few for a position.
+  const float = dialectOf(db) === 'postgres' ? 'double precision' : 'real';
   await db.schema
     .createTable('users')
     .addColumn('id', 'text', (c) => c.primaryKey())
@@ -29,9 +32,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('image', 'text')
-    .addColumn('latitude', 'real', (c) => c.notNull())
-    .addColumn('longitude', 'real', (c) => c.notNull())
-    .addColumn('radius', 'real', (c) => c.notNull())
+    .addColumn('latitude', float, (c) => c.notNull())
+    .addColumn('longitude', float, (c) => c.notNull())
+    .addColumn('radius', float, (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('places_latitude').on('places').column('latitude').execute();

@@ -1,7 +1,14 @@
 import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../database.js';
 
 /** The comparison key of e-mail addresses and usernames, as the accounts code defines it. */
 const key = (text: string) => text.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+
+/**
+ * The index's name. PostgreSQL gives the unique constraint on `username` the name
+ * "users_username_key", and an index may not share it there.
+ */
+const indexName = (db: Kysely<unknown>) => (dialectOf(db) === 'postgres' ? 'users_username_key_index' : 'users_username_key');
 
 /**
  * E-mail addresses are compared after NFKC and case folding, usernames after NFKC and without
@@ -29,10 +36,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       }
     }
   }
-  await db.schema.createIndex('users_username_key').on('users').column('username_key').unique().execute();
+  await db.schema.createIndex(indexName(db)).on('users').column('username_key').unique().execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.schema.dropIndex('users_username_key').execute();
+  await db.schema.dropIndex(indexName(db)).execute();
   await db.schema.alterTable('users').dropColumn('username_key').execute();
 }
