@@ -11,15 +11,3 @@ export interface Vendor {
   radius?: number;
   [field: string]: unknown;
 }
-
-/** A device position, in degrees. */
-export interface Position {
-  lat: number;
-  lng: number;
-}
-
-/** The corners of the map's visible region. */
-export interface Region {
-  northeast: Position;
-  southwest: Position;
-}

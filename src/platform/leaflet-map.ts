@@ -1,15 +1,7 @@
 import * as L from 'leaflet';
 import { Geolocation, type GeolocationPlugin, type Position as DevicePosition } from '@capacitor/geolocation';
-import type {
-  CameraTarget,
-  CircleOptions,
-  LatLng,
-  MapFactory,
-  MapMarker,
-  MapView,
-  MarkerOptions,
-  VisibleRegion,
-} from './map-view';
+import type { Position, Region } from '../models/position';
+import type { CameraTarget, CircleOptions, MapFactory, MapMarker, MapView, MarkerOptions } from './map-view';
 
 /** The part of the geolocation plugin that the map uses; tests hand in their own. */
 export type GeolocationSource = Pick<GeolocationPlugin, 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
@@ -151,7 +143,7 @@ export class LeafletMapView implements MapView {
     }
   }
 
-  async getMyLocation(): Promise<LatLng> {
+  async getMyLocation(): Promise<Position> {
     if (this.removed) {
       throw removedError();
     }
@@ -195,7 +187,7 @@ export class LeafletMapView implements MapView {
   }
 
   /** The corners of what is on screen; a map without a size answers once it has one. */
-  async getVisibleRegion(): Promise<VisibleRegion> {
+  async getVisibleRegion(): Promise<Region> {
     await this.sized();
     const bounds = this.map.getBounds();
     const northeast = bounds.getNorthEast();
@@ -206,7 +198,7 @@ export class LeafletMapView implements MapView {
     };
   }
 
-  positionToText(position: LatLng): string {
+  positionToText(position: Position): string {
     return `${position.lat},${position.lng}`;
   }
 

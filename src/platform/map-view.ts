@@ -1,24 +1,15 @@
 import { InjectionToken } from '@angular/core';
-
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
-
-export interface VisibleRegion {
-  northeast: LatLng;
-  southwest: LatLng;
-}
+import type { Position, Region } from '../models/position';
 
 export interface CameraTarget {
-  target: LatLng;
+  target: Position;
   zoom: number;
   /** Degrees; a flat map has no tilt and ignores it. */
   tilt: number;
 }
 
 export interface MarkerOptions {
-  position: LatLng;
+  position: Position;
   title: string;
 }
 
@@ -27,7 +18,7 @@ export interface MapMarker {
 }
 
 export interface CircleOptions {
-  center: LatLng;
+  center: Position;
   /** Metres. */
   radius: number;
   strokeColor: string;
@@ -42,14 +33,14 @@ export interface MapView {
   ready(): Promise<void>;
   setMyLocationEnabled(enabled: boolean): void;
   /** The device's current position; rejects when it cannot be had (permission refused, no fix). */
-  getMyLocation(): Promise<LatLng>;
+  getMyLocation(): Promise<Position>;
   /** Resolves when the camera has arrived. */
   animateCamera(camera: CameraTarget): Promise<void>;
   /** Calls the listener after every camera change. */
   onCameraChange(listener: () => void): void;
-  getVisibleRegion(): Promise<VisibleRegion>;
+  getVisibleRegion(): Promise<Region>;
   /** "lat,lng": the text form of a position. */
-  positionToText(position: LatLng): string;
+  positionToText(position: Position): string;
   addMarker(options: MarkerOptions): Promise<MapMarker>;
   addCircle(options: CircleOptions): void;
   /** Removes every marker and circle. */

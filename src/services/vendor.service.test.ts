@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import type { Position } from '../models/vendor';
+import type { Position } from '../models/position';
 import { FakeCredentialStore } from '../testing/fake-credential-store';
 import { provideRestTesting, settle, testApi } from '../testing/rest-testing';
 import { VendorService } from './vendor.service';

@@ -1,13 +1,5 @@
-import type {
-  CameraTarget,
-  CircleOptions,
-  LatLng,
-  MapFactory,
-  MapMarker,
-  MapView,
-  MarkerOptions,
-  VisibleRegion,
-} from '../platform/map-view';
+import type { Position, Region } from '../models/position';
+import type { CameraTarget, CircleOptions, MapFactory, MapMarker, MapView, MarkerOptions } from '../platform/map-view';
 
 /** A promise that the test settles by hand. */
 export interface Deferred<T> {
@@ -66,12 +58,12 @@ export class FakeMapView implements MapView {
   clearCount = 0;
   removed = false;
   /** The text form of a position; replace it to see that the screen reads corners through it. */
-  textForm: (position: LatLng) => string = ({ lat, lng }) => `${lat},${lng}`;
+  textForm: (position: Position) => string = ({ lat, lng }) => `${lat},${lng}`;
 
   private readonly readySignal = deferred<void>();
-  private readonly positionRequests: Deferred<LatLng>[] = [];
+  private readonly positionRequests: Deferred<Position>[] = [];
   private readonly cameraRequests: Deferred<void>[] = [];
-  private readonly regionRequests: Deferred<VisibleRegion>[] = [];
+  private readonly regionRequests: Deferred<Region>[] = [];
   private readonly cameraListeners: (() => void)[] = [];
 
   constructor(readonly element: HTMLElement) {}
@@ -86,9 +78,9 @@ export class FakeMapView implements MapView {
     this.myLocationEnabled = enabled;
   }
 
-  getMyLocation(): Promise<LatLng> {
+  getMyLocation(): Promise<Position> {
     this.calls.push('getMyLocation');
-    const request = deferred<LatLng>();
+    const request = deferred<Position>();
     this.positionRequests.push(request);
     return request.promise;
   }
@@ -106,14 +98,14 @@ export class FakeMapView implements MapView {
     this.cameraListeners.push(listener);
   }
 
-  getVisibleRegion(): Promise<VisibleRegion> {
+  getVisibleRegion(): Promise<Region> {
     this.calls.push('getVisibleRegion');
-    const request = deferred<VisibleRegion>();
+    const request = deferred<Region>();
     this.regionRequests.push(request);
     return request.promise;
   }
 
-  positionToText(position: LatLng): string {
+  positionToText(position: Position): string {
     return this.textForm(position);
   }
 
@@ -155,7 +147,7 @@ export class FakeMapView implements MapView {
     this.readySignal.resolve();
   }
 
-  resolvePosition(position: LatLng): void {
+  resolvePosition(position: Position): void {
     this.positionRequests.splice(0).forEach((request) => request.resolve(position));
   }
 
@@ -172,7 +164,7 @@ export class FakeMapView implements MapView {
   }
 
   /** Answers the oldest reading of the visible region that is still open. */
-  resolveRegion(region: VisibleRegion): void {
+  resolveRegion(region: Region): void {
     const request = this.regionRequests.shift();
     if (!request) {
       throw new Error('no visible-region reading is open');

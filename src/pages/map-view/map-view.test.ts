@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import type { Region, Vendor } from '../../models/vendor';
-import { MAP_FACTORY, type VisibleRegion } from '../../platform/map-view';
+import type { Region } from '../../models/position';
+import type { Vendor } from '../../models/vendor';
+import { MAP_FACTORY } from '../../platform/map-view';
 import { VendorService } from '../../services/vendor.service';
 import { type Deferred, FakeMapFactory, type FakeMapView, deferred, flushPromises } from '../../testing/fake-map-view';
 import { MapViewPage } from './map-view';
 
 const HERE = { lat: 52.52, lng: 13.405 };
-const REGION: VisibleRegion = {
+const REGION: Region = {
   northeast: { lat: 52.5212, lng: 13.4081 },
   southwest: { lat: 52.5188, lng: 13.4019 },
 };

@@ -1,8 +1,9 @@
 import { type AfterViewInit, Component, ElementRef, type OnDestroy, inject, input, viewChild } from '@angular/core';
 import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import type { User } from '../../models/user';
-import type { Region, Vendor } from '../../models/vendor';
-import { type LatLng, MAP_FACTORY, type MapView, type VisibleRegion } from '../../platform/map-view';
+import type { Position, Region } from '../../models/position';
+import type { Vendor } from '../../models/vendor';
+import { MAP_FACTORY, type MapView } from '../../platform/map-view';
 import { VendorService } from '../../services/vendor.service';
 
 const PLACE_STROKE_COLOUR = 'rgba(255, 200, 40, 0.4)';
@@ -26,7 +27,7 @@ export class MapViewPage implements AfterViewInit, OnDestroy {
   readonly user = input<User>();
 
   /** Positions of every place plotted since the map was last cleared, in plotting order. */
-  locationsArray: LatLng[] = [];
+  locationsArray: Position[] = [];
 
   private map?: MapView;
 
@@ -48,7 +49,7 @@ export class MapViewPage implements AfterViewInit, OnDestroy {
 
   private async followUser(map: MapView): Promise<void> {
     map.setMyLocationEnabled(true);
-    let position: LatLng;
+    let position: Position;
     try {
       position = await map.getMyLocation();
     } catch {
@@ -78,8 +79,8 @@ export class MapViewPage implements AfterViewInit, OnDestroy {
   }
 
   /** The corners as the map writes them, read back as numbers. */
-  private boundsOf(map: MapView, region: VisibleRegion): Region {
-    const corner = (position: LatLng) => {
+  private boundsOf(map: MapView, region: Region): Region {
+    const corner = (position: Position) => {
       const [lat, lng] = map.positionToText(position).split(',');
       return { lat: parseFloat(lat), lng: parseFloat(lng) };
     };

@@ -12,7 +12,8 @@ import {
   ToastController,
 } from '@ionic/angular/standalone';
 import type { User } from '../../models/user';
-import type { Position, Vendor } from '../../models/vendor';
+import type { Position } from '../../models/position';
+import type { Vendor } from '../../models/vendor';
 import { MAP_FACTORY, type MapView } from '../../platform/map-view';
 import { AuthService } from '../../services/auth.service';
 import { PublicChatPage } from '../public-chat/public-chat';
