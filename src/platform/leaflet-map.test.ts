@@ -1,7 +1,8 @@
 import type { Position as DevicePosition, WatchPositionCallback } from '@capacitor/geolocation';
 import { flushPromises } from '../testing/fake-map-view';
-import { type GeolocationSource, LeafletMapView, parseColour } from './leaflet-map';
+import { LeafletMapView } from './leaflet-map';
 import type { CircleOptions } from './map-view';
+import type { GeolocationSource } from './my-location-layer';
 
 const BERLIN = { lat: 52.52, lng: 13.405 };
 
@@ -183,14 +184,6 @@ describe('LeafletMapView', () => {
     for (const [attribute, value] of Object.entries(expected)) {
       expect(path.getAttribute(attribute)).toBe(value);
     }
-  });
-
-  it.each([
-    ['rgba(255, 200, 40, 0.4)', { colour: 'rgb(255, 200, 40)', opacity: 0.4 }],
-    ['RGBA(0,0,0,0)', { colour: 'rgb(0, 0, 0)', opacity: 0 }],
-    ['#ff0000', { colour: '#ff0000', opacity: 1 }],
-  ])('splits %s into a colour and an opacity', (text, expected) => {
-    expect(parseColour(text)).toEqual(expected);
   });
 
   it('draws the user where the device says and follows each new fix', async () => {

@@ -1,10 +1,9 @@
 import * as L from 'leaflet';
-import { Geolocation, type GeolocationPlugin, type Position as DevicePosition } from '@capacitor/geolocation';
+import { Geolocation } from '@capacitor/geolocation';
 import type { Position, Region } from '../models/position';
 import type { CameraTarget, CircleOptions, MapFactory, MapMarker, MapView, MarkerOptions } from './map-view';
-
-/** The part of the geolocation plugin that the map uses; tests hand in their own. */
-export type GeolocationSource = Pick<GeolocationPlugin, 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
+import { type GeolocationSource, MyLocationLayer, POSITION_OPTIONS } from './my-location-layer';
+import { parseColour } from './path-colour';
 
 const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const TILE_ATTRIBUTION =
@@ -15,11 +14,6 @@ const MAX_ZOOM = 19;
 const START_CENTER: L.LatLngTuple = [20, 0];
 const START_ZOOM = 2;
 const FLIGHT_SECONDS = 0.8;
-
-/** How long a position request may take before it counts as "no fix". */
-const POSITION_TIMEOUT_MS = 15000;
-/** A fix this recent is as good as a new one. */
-const POSITION_MAX_AGE_MS = 30000;
 
 /** Leaflet's own marker pictures, copied to assets/leaflet/ by the build. */
 const PLACE_ICON = L.icon({
@@ -38,25 +32,6 @@ const PLACE_ICON = L.icon({
  */
 export const INFO_WINDOW_OPTIONS: L.PopupOptions = { autoClose: false, closeOnClick: false, autoPan: false };
 
-const MY_LOCATION_COLOUR = '#1a73e8';
-
-/** A colour and its opacity, as Leaflet takes them apart. */
-export interface PathColour {
-  colour: string;
-  opacity: number;
-}
-
-/** Splits "rgba(r, g, b, a)" into "rgb(r, g, b)" and a; any other colour is fully opaque. */
-export function parseColour(text: string): PathColour {
-  const match = /^\s*rgba\(\s*([^,]+),\s*([^,]+),\s*([^,]+),\s*([^)]+?)\s*\)\s*$/i.exec(text);
-  if (!match) {
-    return { colour: text, opacity: 1 };
-  }
-  const [, r, g, b, a] = match;
-  const alpha = parseFloat(a);
-  return { colour: `rgb(${r.trim()}, ${g.trim()}, ${b.trim()})`, opacity: Number.isFinite(alpha) ? alpha : 1 };
-}
-
 /** Resolves after the browser has had a chance to lay the page out. */
 function afterLayout(): Promise<void> {
   return new Promise((resolve) =>
@@ -73,10 +48,7 @@ export class LeafletMapView implements MapView {
   private readonly map: L.Map;
   /** Markers and circles of places: what `clear` removes. */
   private readonly places = L.layerGroup();
-  private readonly myLocation = L.layerGroup();
-  private myLocationDot?: L.CircleMarker;
-  private myLocationAccuracy?: L.Circle;
-  private watchId?: Promise<string>;
+  private readonly myLocation: MyLocationLayer;
   private readonly resizeObserver?: ResizeObserver;
   private readonly sizeWaiters: (() => void)[] = [];
   private readonly cameraListeners: (() => void)[] = [];
@@ -92,7 +64,7 @@ export class LeafletMapView implements MapView {
     this.map = L.map(element, { worldCopyJump: true, maxZoom: MAX_ZOOM }).setView(START_CENTER, START_ZOOM);
     // Tiles that cannot be fetched (offline) leave grey squares and nothing else.
     L.tileLayer(TILE_URL, { maxZoom: MAX_ZOOM, attribution: TILE_ATTRIBUTION }).addTo(this.map);
-    this.myLocation.addTo(this.map);
+    this.myLocation = new MyLocationLayer(this.map, geolocation);
     this.places.addTo(this.map);
     this.map.on('moveend', () => {
       if (!this.quiet) {
@@ -126,20 +98,10 @@ export class LeafletMapView implements MapView {
     if (this.removed) {
       return;
     }
-    if (enabled && !this.watchId) {
-      this.watchId = this.geolocation.watchPosition(
-        { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: POSITION_MAX_AGE_MS },
-        (position) => {
-          if (position) {
-            this.showMyLocation(position);
-          }
-        },
-      );
-      this.watchId.catch(() => (this.watchId = undefined));
-    } else if (!enabled) {
-      this.stopWatching();
-      this.myLocation.clearLayers();
-      this.myLocationDot = this.myLocationAccuracy = undefined;
+    if (enabled) {
+      this.myLocation.follow();
+    } else {
+      this.myLocation.hide();
     }
   }
 
@@ -147,13 +109,9 @@ export class LeafletMapView implements MapView {
     if (this.removed) {
       throw removedError();
     }
-    const position = await this.geolocation.getCurrentPosition({
-      enableHighAccuracy: true,
-      timeout: POSITION_TIMEOUT_MS,
-      maximumAge: POSITION_MAX_AGE_MS,
-    });
-    if (this.watchId) {
-      this.showMyLocation(position);
+    const position = await this.geolocation.getCurrentPosition({ ...POSITION_OPTIONS });
+    if (this.myLocation.following) {
+      this.myLocation.show(position);
     }
     return { lat: position.coords.latitude, lng: position.coords.longitude };
   }
@@ -247,7 +205,7 @@ export class LeafletMapView implements MapView {
       return;
     }
     this.removed = true;
-    this.stopWatching();
+    this.myLocation.remove();
     this.resizeObserver?.disconnect();
     this.sizeWaiters.length = 0;
     this.map.remove();
@@ -285,42 +243,6 @@ export class LeafletMapView implements MapView {
     if (sized) {
       this.sizeWaiters.splice(0).forEach((resolve) => resolve());
     }
-  }
-
-  private showMyLocation(position: DevicePosition): void {
-    if (this.removed) {
-      return;
-    }
-    const here = L.latLng(position.coords.latitude, position.coords.longitude);
-    const accuracy = position.coords.accuracy || 0;
-    if (this.myLocationDot && this.myLocationAccuracy) {
-      this.myLocationDot.setLatLng(here);
-      this.myLocationAccuracy.setLatLng(here).setRadius(accuracy);
-      return;
-    }
-    this.myLocationAccuracy = L.circle(here, {
-      radius: accuracy,
-      color: MY_LOCATION_COLOUR,
-      weight: 1,
-      opacity: 0.4,
-      fillColor: MY_LOCATION_COLOUR,
-      fillOpacity: 0.12,
-      interactive: false,
-    }).addTo(this.myLocation);
-    this.myLocationDot = L.circleMarker(here, {
-      radius: 7,
-      color: '#ffffff',
-      weight: 2,
-      fillColor: MY_LOCATION_COLOUR,
-      fillOpacity: 1,
-      interactive: false,
-    }).addTo(this.myLocation);
-  }
-
-  private stopWatching(): void {
-    const watchId = this.watchId;
-    this.watchId = undefined;
-    watchId?.then((id) => this.geolocation.clearWatch({ id })).catch(() => undefined);
   }
 }
 
