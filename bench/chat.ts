@@ -1,13 +1,15 @@
 /**
  * Chat benchmark: room message latency and throughput for rooms of 10, 100 and 1,000 connections,
- * and the cost of one presence change with 1,000 users connected.
+ * and the cost of one presence change with 1,000 users connected, in one room and over 100 rooms.
  *
  * Run with `npm run bench:chat`. The server runs in a child process (its own event loop); room
  * members and the load's senders run in worker threads, so receiving and sending do not queue
  * behind each other or behind the driver.
  *
- * Knobs: BENCH_SIZES="10,100" runs fewer room sizes; BENCH_SERVER_FLAGS="--cpu-prof
- * --cpu-prof-dir=/tmp/prof" passes Node flags to the server process.
+ * Knobs: BENCH_SIZES="10,100" runs fewer room sizes (empty: none); BENCH_PRESENCE_ROOMS="1,100"
+ * the presence layouts (empty: none); BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof"
+ * passes Node flags to the server process; BENCH_SERVER_DIR runs the server of another checkout
+ * (an older commit, say) against this benchmark.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,7 +24,10 @@ import type { Message } from '../src/models/thread.js';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-const ROOM_SIZES = (process.env.BENCH_SIZES ?? '10,100,1000').split(',').map(Number);
+const ROOM_SIZES = (process.env.BENCH_SIZES ?? '10,100,1000').split(',').filter(Boolean).map(Number);
+/** Presence is measured with this many users, spread over each of these numbers of rooms. */
+const PRESENCE_USERS = 1000;
+const PRESENCE_ROOMS = (process.env.BENCH_PRESENCE_ROOMS ?? '1,100').split(',').filter(Boolean).map(Number);
 const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 const LATENCY_SENDS = 300;
 const LOAD_SECONDS = 5;
@@ -65,14 +70,16 @@ type StoredMessage = Message & { _id: string };
 
 /** Commands to a worker, each answered by one `{ t: 'ok' }` (or `stored` for `load`). */
 type ToWorker =
-  | { t: 'members'; url: string; tokens: string[]; room: string }
+  | { t: 'members'; url: string; tokens: string[]; room: string | string[] }
   | { t: 'senders'; url: string; tokens: string[]; room: string }
   | { t: 'load'; base: string; placeId: string; room: string; until: number }
   | { t: 'presence-probe'; userId: string; room: string }
+  | { t: 'presence-bytes' }
   | { t: 'close' };
 type FromWorker =
   | { t: 'ok' }
   | { t: 'stored'; count: number }
+  | { t: 'bytes'; bytes: number; states: number }
   | { t: 'done'; id: string; last: number }
   | { t: 'presence'; last: number; bytes: number };
 
@@ -92,11 +99,13 @@ function joinRoom(socket: Client, room: string): Promise<void> {
   );
 }
 
-async function connectAll(url: string, tokens: string[], room: string): Promise<Client[]> {
+/** Connects each token and joins its room: `room`, or the token's own when one is given per token. */
+async function connectAll(url: string, tokens: string[], room: string | string[]): Promise<Client[]> {
   const sockets: Client[] = [];
+  const roomOf = (i: number) => (typeof room === 'string' ? room : room[i]);
   for (let i = 0; i < tokens.length; i += CONNECT_BATCH) {
     const batch = await Promise.all(tokens.slice(i, i + CONNECT_BATCH).map((token) => openClient(url, token)));
-    await Promise.all(batch.map((socket) => joinRoom(socket, room)));
+    await Promise.all(batch.map((socket, j) => joinRoom(socket, roomOf(i + j))));
     sockets.push(...batch);
   }
   return sockets;
@@ -125,6 +134,11 @@ function worker(): void {
   const port = parentPort!;
   const post = (message: FromWorker) => port.postMessage(message);
   let members: Client[] = [];
+  /** The room each member joined, by connection. */
+  const memberRooms = new Map<Client, string>();
+  /** Bytes (as JSON) and number of every presence state the members received. */
+  let presenceBytes = 0;
+  let presenceStates = 0;
   let senders: { socket: Client; token: string }[] = [];
   const receipts = new Map<string, number>();
   let probe: { userId: string; room: string; seen: Set<Client>; last: number; bytes: number } | undefined;
@@ -141,16 +155,26 @@ function worker(): void {
   }
 
   function onPresence(socket: Client, state: PresenceEntry[]): void {
-    if (!probe || probe.seen.has(socket)) return;
+    const bytes = Buffer.byteLength(JSON.stringify(state));
+    presenceBytes += bytes;
+    presenceStates++;
+    if (!probe || probe.seen.has(socket) || memberRooms.get(socket) !== probe.room) return;
     const entry = state.find((e) => e.payload[0].meta.user._id === probe!.userId);
     if (entry?.payload[0].meta.user.room_name !== probe.room) return;
     probe.seen.add(socket);
     probe.last = now();
-    if (probe.bytes === 0) probe.bytes = Buffer.byteLength(JSON.stringify(state));
-    if (probe.seen.size === members.length) {
-      post({ t: 'presence', last: probe.last, bytes: probe.bytes });
-      probe = undefined;
-    }
+    if (probe.bytes === 0) probe.bytes = bytes;
+    probeDone();
+  }
+
+  /** Reports once every member of the probe's room here has seen the change (at once when none is here). */
+  function probeDone(): void {
+    if (!probe) return;
+    let inRoom = 0;
+    for (const room of memberRooms.values()) if (room === probe.room) inRoom++;
+    if (probe.seen.size < inRoom) return;
+    post({ t: 'presence', last: probe.last, bytes: probe.bytes });
+    probe = undefined;
   }
 
   async function load(command: Extract<ToWorker, { t: 'load' }>): Promise<number> {
@@ -172,6 +196,7 @@ function worker(): void {
     switch (command.t) {
       case 'members':
         members = await connectAll(command.url, command.tokens, command.room);
+        members.forEach((socket, i) => memberRooms.set(socket, typeof command.room === 'string' ? command.room : command.room[i]));
         for (const socket of members) {
           socket.on('message', (_room, message) => onMessage(message));
           socket.on('presence:state', (state) => onPresence(socket, state));
@@ -186,7 +211,10 @@ function worker(): void {
         return post({ t: 'stored', count: await load(command) });
       case 'presence-probe':
         probe = { userId: command.userId, room: command.room, seen: new Set(), last: 0, bytes: 0 };
-        return post({ t: 'ok' });
+        post({ t: 'ok' });
+        return probeDone();
+      case 'presence-bytes':
+        return post({ t: 'bytes', bytes: presenceBytes, states: presenceStates });
       case 'close':
         for (const socket of [...members, ...senders.map((s) => s.socket)]) socket.disconnect();
         return post({ t: 'ok' });
@@ -237,16 +265,27 @@ class Workers {
     );
   }
 
-  /** Splits the accounts over the workers and connects them to the room, as members or as senders. */
-  async connect(kind: 'members' | 'senders', url: string, tokens: string[], room: string): Promise<void> {
+  /** Splits the accounts over the workers and connects them to the room (or each to its own), as members or as senders. */
+  async connect(kind: 'members' | 'senders', url: string, tokens: string[], room: string | string[]): Promise<void> {
     const share = Math.ceil(tokens.length / this.threads.length);
-    await this.all((i) => ({ t: kind, url, tokens: tokens.slice(i * share, (i + 1) * share), room }));
+    const part = <T>(list: T[], i: number) => list.slice(i * share, (i + 1) * share);
+    await this.all((i) =>
+      kind === 'members'
+        ? { t: kind, url, tokens: part(tokens, i), room: typeof room === 'string' ? room : part(room, i) }
+        : { t: kind, url, tokens: part(tokens, i), room: room as string },
+    );
   }
 
   async close(): Promise<void> {
     await this.all(() => ({ t: 'close' }));
     await Promise.all(this.threads.map((t) => t.terminate()));
   }
+}
+
+/** Presence states received: their bytes as JSON and their number. */
+interface Received {
+  bytes: number;
+  states: number;
 }
 
 /** The room's members, in workers, and when each message has reached all of them. */
@@ -300,7 +339,31 @@ class Members {
     return { count: this.complete.size, last };
   }
 
-  /** Watches for a state that shows the user in the room; `seen` resolves once every member has had one. */
+  /** Bytes and number of all presence states the members have received so far. */
+  async presenceReceived(): Promise<Received> {
+    const answers = await this.workers.all(() => ({ t: 'presence-bytes' }));
+    const total = { bytes: 0, states: 0 };
+    for (const a of answers) {
+      if (a.t !== 'bytes') continue;
+      total.bytes += a.bytes;
+      total.states += a.states;
+    }
+    return total;
+  }
+
+  /** Waits until no presence state has reached any member for `quietMs`; what they received by then. */
+  async presenceQuiet(quietMs: number): Promise<Received> {
+    let received = await this.presenceReceived();
+    let since = now();
+    while (now() - since < quietMs) {
+      await sleep(100);
+      const next = await this.presenceReceived();
+      if (next.states !== received.states) [received, since] = [next, now()];
+    }
+    return received;
+  }
+
+  /** Watches for a state that shows the user in the room; `seen` resolves once every member of that room has had one. */
   async presenceProbe(userId: string, room: string): Promise<{ seen: Promise<{ last: number; bytes: number }> }> {
     const seen = new Promise<{ last: number; bytes: number }>((done) => {
       this.probe = { left: this.workers.size, last: 0, bytes: 0, done };
@@ -323,7 +386,7 @@ async function freePort(): Promise<number> {
 }
 
 function startServer(port: number, dataDir: string): ChildProcess {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const root = process.env.BENCH_SERVER_DIR ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   return spawn(process.execPath, [...SERVER_FLAGS, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
@@ -403,7 +466,13 @@ interface Row {
 
 interface PresenceRow {
   users: number;
+  rooms: number;
+  /** One state as a member of the changed room received it, as JSON. */
   stateBytes: number;
+  /** Median over the changes of all presence bytes the members received for one change. */
+  bytesPerChange: number;
+  /** Median over the changes of the number of states the members received for one change. */
+  statesPerChange: number;
   median: number;
   max: number;
 }
@@ -433,24 +502,51 @@ async function measureLatency(s: Setting, driver: { socket: Client; token: strin
   return { median: percentile(latencies, 50), p99: percentile(latencies, 99), restMedian: percentile(restTimes, 50) };
 }
 
-/** The time from one presence change to its arrival at every member, and the state's size. */
-async function measurePresence(driver: { socket: Client; _id: string }, members: Members, size: number, room: string): Promise<PresenceRow> {
+/**
+ * Presence with `users` members spread over `rooms` rooms (member i in room i mod rooms): the
+ * driver enters the first room, and the change counts until every member of that room has a state
+ * showing it there. Bytes are those of every state any member received for the change, until
+ * presence is quiet again; the driver then leaves for a room of its own.
+ */
+async function presenceBenchmark(s: Setting, users: number, rooms: number): Promise<PresenceRow> {
+  const hall = (i: number) => `Hall ${i % rooms}`;
+  const members = new Members(users);
+  await members.workers.connect('members', s.base, s.accounts.slice(0, users).map((a) => a.token), Array.from({ length: users }, (_, i) => hall(i)));
+  const driver = await openClient(s.base, s.driver.token);
+  driver.emit('update:user', 'Elsewhere');
+  await members.presenceQuiet(1000);
   const times: number[] = [];
+  const bytes: number[] = [];
+  const states: number[] = [];
   let stateBytes = 0;
   for (let i = 0; i < PRESENCE_CHANGES; i++) {
-    const probeRoom = `${room} (probe ${i})`;
-    const { seen } = await members.presenceProbe(driver._id, probeRoom);
+    const { seen } = await members.presenceProbe(s.driver._id, hall(0));
+    const before = await members.presenceReceived();
     const start = now();
-    driver.socket.emit('update:user', probeRoom);
-    const result = await within(seen, 30_000, `presence change ${i} at every member`);
+    driver.emit('update:user', hall(0));
+    const result = await within(seen, 30_000, `presence change ${i} at every member of the room`);
     times.push(result.last - start);
     stateBytes = result.bytes;
-    await presenceQuiet(driver.socket, 300);
+    const after = await members.presenceQuiet(500);
+    bytes.push(after.bytes - before.bytes);
+    states.push(after.states - before.states);
+    driver.emit('update:user', 'Elsewhere');
+    await members.presenceQuiet(500);
   }
-  driver.socket.emit('update:user', room);
-  await presenceQuiet(driver.socket, 300);
+  driver.disconnect();
+  await members.workers.close();
   times.sort((a, b) => a - b);
-  return { users: size, stateBytes, median: percentile(times, 50), max: times[times.length - 1] };
+  bytes.sort((a, b) => a - b);
+  states.sort((a, b) => a - b);
+  return {
+    users,
+    rooms,
+    stateBytes,
+    bytesPerChange: percentile(bytes, 50),
+    statesPerChange: percentile(states, 50),
+    median: percentile(times, 50),
+    max: times[times.length - 1],
+  };
 }
 
 /**
@@ -485,7 +581,7 @@ async function measureLoad(s: Setting, driver: { socket: Client }, size: number)
   };
 }
 
-async function roomBenchmark(s: Setting, size: number): Promise<{ row: Row; presence?: PresenceRow }> {
+async function roomBenchmark(s: Setting, size: number): Promise<Row> {
   const room = s.place.name;
   const driver = { socket: await openClient(s.base, s.driver.token), token: s.driver.token, _id: s.driver._id };
   await joinRoom(driver.socket, room);
@@ -497,8 +593,6 @@ async function roomBenchmark(s: Setting, size: number): Promise<{ row: Row; pres
 
   console.error('  latency...');
   const latency = await measureLatency(s, driver, members);
-  if (size >= 1000) console.error('  presence...');
-  const presence = size >= 1000 ? await measurePresence(driver, members, size, room) : undefined;
   await members.workers.close();
   await new Promise((resolve) => driver.socket.emit('room:leave', room, {}, resolve));
 
@@ -506,11 +600,29 @@ async function roomBenchmark(s: Setting, size: number): Promise<{ row: Row; pres
   const load = await measureLoad(s, driver, size);
   driver.socket.disconnect();
   await sleep(500);
-  return { row: { connections: size, ...latency, ...load }, presence };
+  return { connections: size, ...latency, ...load };
 }
 
-function printTables(rows: Row[], presence: PresenceRow | undefined): void {
+function printTables(rows: Row[], presence: PresenceRow[]): void {
   const f = (n: number, digits = 1) => n.toFixed(digits);
+  if (rows.length > 0) printRooms(rows, f);
+  if (presence.length > 0) {
+    console.log('');
+    console.log(
+      `Presence: one user entering a room, ${PRESENCE_CHANGES} changes, medians (the states and bytes are all presence states ` +
+        'the members received for one change, as JSON)',
+    );
+    console.log('| users | rooms | users per room | one state, bytes | states per change | bytes per change | change to last receipt in the room, median ms | max ms |');
+    console.log('|---:|---:|---:|---:|---:|---:|---:|---:|');
+    for (const p of presence) {
+      console.log(
+        `| ${p.users} | ${p.rooms} | ${p.users / p.rooms} | ${p.stateBytes} | ${p.statesPerChange} | ${p.bytesPerChange.toLocaleString('en-GB')} | ${f(p.median)} | ${f(p.max)} |`,
+      );
+    }
+  }
+}
+
+function printRooms(rows: Row[], f: (n: number, digits?: number) => string): void {
   console.log('');
   console.log(
     `Room messages: latency over ${LATENCY_SENDS} sends one at a time (start of the REST call to the last member's receipt); ` +
@@ -523,15 +635,6 @@ function printTables(rows: Row[], presence: PresenceRow | undefined): void {
   for (const r of rows) {
     console.log(
       `| ${r.connections} | ${f(r.median)} | ${f(r.p99)} | ${f(r.restMedian)} | ${r.senders} | ${f(r.storedPerSecond, 0)} | ${f(r.deliveredPerSecond, 0)} | ${f(r.framesPerSecond, 0)} | ${r.missing} |`,
-    );
-  }
-  if (presence) {
-    console.log('');
-    console.log(`Presence change with ${presence.users} users connected (${PRESENCE_CHANGES} changes)`);
-    console.log('| state bytes | receivers | bytes per change | change to last receipt, median ms | max ms |');
-    console.log('|---:|---:|---:|---:|---:|');
-    console.log(
-      `| ${presence.stateBytes} | ${presence.users} | ${((presence.stateBytes * presence.users) / 1e6).toFixed(1)} MB | ${f(presence.median)} | ${f(presence.max)} |`,
     );
   }
 }
@@ -547,7 +650,7 @@ async function main(): Promise<void> {
   process.once('exit', stop);
   try {
     await waitForServer(base, child);
-    const largest = Math.max(...ROOM_SIZES);
+    const largest = Math.max(...ROOM_SIZES, PRESENCE_ROOMS.length > 0 ? PRESENCE_USERS : 0);
     console.error(`registering ${largest + 1} users...`);
     const everyone = await register(base, largest + 1);
     const accounts = everyone.slice(0, largest);
@@ -556,12 +659,14 @@ async function main(): Promise<void> {
     if (!place) throw new Error('no demo place near the demo centre');
 
     const rows: Row[] = [];
-    let presence: PresenceRow | undefined;
     for (const size of ROOM_SIZES) {
       console.error(`room of ${size}...`);
-      const result = await roomBenchmark({ base, accounts, driver, place }, size);
-      rows.push(result.row);
-      presence ??= result.presence;
+      rows.push(await roomBenchmark({ base, accounts, driver, place }, size));
+    }
+    const presence: PresenceRow[] = [];
+    for (const rooms of PRESENCE_ROOMS) {
+      console.error(`presence with ${PRESENCE_USERS} users over ${rooms} rooms...`);
+      presence.push(await presenceBenchmark({ base, accounts, driver, place }, PRESENCE_USERS, rooms));
     }
     printTables(rows, presence);
   } finally {
