@@ -7,7 +7,7 @@
  * phone and the pages' console errors are written to a temporary folder, whose path is printed.
  * E2E_KEEP_SHOTS=1 writes them for passing tests as well.
  */
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,10 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.js';
 import { DEFAULT_MAX_AVATAR_BYTES, type Config } from '../server/src/config.js';
+import { chromiumPath } from '../scripts/chromium.js';
+
+/** The system Chromium alone, without the packaged fallback, for callers that want only that one. */
+export { findChromium } from '../scripts/chromium.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,54 +44,6 @@ const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
-
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
-
-/** CHROME_PATH when set, else the first Chromium on PATH. A missing browser is an error. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.CHROME_PATH) {
-    if (!isExecutable(env.CHROME_PATH)) throw new Error(`CHROME_PATH=${env.CHROME_PATH} is not an executable file`);
-    return env.CHROME_PATH;
-  }
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    `No Chromium found on PATH (looked for ${CHROMIUM_NAMES.join(', ')}). ` +
-      'Install it (Debian: apt-get install -y chromium) or set CHROME_PATH.',
-  );
-}
-
-/**
- * The browser for the tests: a system Chromium when there is one (CHROME_PATH or PATH), else the
- * one that the devDependency `@sparticuz/chromium` ships inside itself, unpacked on first use.
- * With neither, a clear error.
- */
-export async function browserPath(env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  try {
-    return findChromium(env);
-  } catch (missing) {
-    if (env.CHROME_PATH) throw missing;
-    try {
-      const { default: packaged } = await import('@sparticuz/chromium');
-      return await packaged.executablePath();
-    } catch (err) {
-      throw new Error(`${(missing as Error).message} The packaged Chromium of @sparticuz/chromium failed too: ${String(err)}`);
-    }
-  }
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -160,7 +116,7 @@ export function useHarness(): Harness {
   let captures: Capture[] = [];
 
   beforeAll(async () => {
-    const executablePath = await browserPath();
+    const executablePath = await chromiumPath();
     server = await startServer();
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   });
