@@ -4,6 +4,7 @@ import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres'
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import { dialectOf, type Db, type MessageRow, type ThreadRow } from './database.js';
 import { newId, now } from '../ids.js';
+import { compiledOnce } from './compiled.js';
 
 /** A stored message with the names of its author, as the answers show it. */
 export type MessageWithAuthor = MessageRow & {
@@ -142,6 +143,121 @@ function readMessages(rows: ReadMessageRow[], threadId: string): MessageRecord[]
   return messages;
 }
 
+/** A message to store in a thread. */
+export interface NewMessage {
+  threadId: string;
+  userId: string;
+  message: string;
+  /** The room's name for a room message; null in a private thread. */
+  roomName: string | null;
+}
+
+interface PendingWrite {
+  values: { id: string; threadId: string; userId: string; message: string; roomName: string | null; createdAt: string };
+  done: (row: MessageWithAuthor) => void;
+  fail: (err: unknown) => void;
+}
+
+/**
+ * The message writes of one database. Every write asked for while the event loop goes round once
+ * (and while the previous group is being written) is stored in one transaction, in the order
+ * asked: one commit for the lot instead of one each. Each caller is answered only after that
+ * commit. When the group's transaction fails, nothing of it was stored, and each write is tried
+ * again in a transaction of its own, so that a refused write fails alone.
+ *
+ * The order number is taken and used in the one INSERT ... SELECT statement that stores the
+ * message. SQLite runs one writer at a time, so two messages never get the same number; PostgreSQL
+ * runs transactions side by side, so there the transaction first locks the rows of the threads it
+ * writes to (in a fixed order, so that two processes never wait for each other), which makes a
+ * thread's sends take their turns.
+ */
+function messageWriter(db: Db) {
+  const postgres = dialectOf(db) === 'postgres';
+  const insert = compiledOnce((param: <T = string>(name: keyof PendingWrite['values']) => T) =>
+    db
+      .insertInto('messages')
+      .columns(['id', 'thread_id', 'seq', 'user_id', 'message', 'room_name', 'created_at'])
+      .expression(
+        db
+          .selectFrom('messages')
+          .select((eb) => [
+            eb.val(param('id')).as('id'),
+            eb.val(param('threadId')).as('thread_id'),
+            sql<number>`coalesce(max(${eb.ref('seq')}), 0) + 1`.as('seq'),
+            eb.val(param('userId')).as('user_id'),
+            eb.val(param('message')).as('message'),
+            eb.val(param<string | null>('roomName')).as('room_name'),
+            eb.val(param('createdAt')).as('created_at'),
+          ])
+          .where('thread_id', '=', param('threadId')),
+      )
+      // The author's names come with the stored row: no second statement to read it back.
+      .returningAll()
+      .returning((eb) => [
+        eb.selectFrom('users').select('users.username').whereRef('users.id', '=', 'messages.user_id').as('username'),
+        eb.selectFrom('users').select('users.first_name').whereRef('users.id', '=', 'messages.user_id').as('first_name'),
+        eb.selectFrom('users').select('users.last_name').whereRef('users.id', '=', 'messages.user_id').as('last_name'),
+      ]),
+  );
+  const lockThread = compiledOnce((param: (name: 'threadId') => string) =>
+    db.selectFrom('threads').select('id').where('id', '=', param('threadId')).forUpdate(),
+  );
+
+  async function write(on: Db, batch: PendingWrite[]): Promise<MessageWithAuthor[]> {
+    if (postgres) {
+      for (const threadId of [...new Set(batch.map((w) => w.values.threadId))].sort()) await lockThread(on, { threadId });
+    }
+    const rows: MessageWithAuthor[] = [];
+    for (const { values } of batch) {
+      const [row] = await insert(on, values);
+      rows.push(row as MessageWithAuthor);
+    }
+    return rows;
+  }
+
+  const inTransaction = (batch: PendingWrite[]) => db.transaction().execute((trx) => write(trx, batch));
+
+  let waiting: PendingWrite[] = [];
+  let writing = false;
+
+  async function flush(): Promise<void> {
+    const batch = waiting;
+    waiting = [];
+    if (batch.length === 0) return;
+    writing = true;
+    try {
+      const rows = await inTransaction(batch);
+      batch.forEach((w, i) => w.done(rows[i]));
+    } catch (err) {
+      if (batch.length === 1) batch[0].fail(err);
+      else for (const w of batch) await inTransaction([w]).then(([row]) => w.done(row), w.fail);
+    } finally {
+      writing = false;
+      if (waiting.length > 0) setImmediate(flush);
+    }
+  }
+
+  return {
+    add(input: NewMessage): Promise<MessageWithAuthor> {
+      const values = { ...input, id: newId(), createdAt: now() };
+      // A repository on a transaction writes in that transaction, which its owner commits.
+      if (db.isTransaction) return write(db, [{ values, done: () => {}, fail: () => {} }]).then(([row]) => row);
+      return new Promise((done, fail) => {
+        waiting.push({ values, done, fail });
+        if (!writing && waiting.length === 1) setImmediate(flush);
+      });
+    },
+  };
+}
+
+/** One writer per database, whichever repositories ask: the writes of all of them group together. */
+const writers = new WeakMap<Db, ReturnType<typeof messageWriter>>();
+function writerOf(db: Db): ReturnType<typeof messageWriter> {
+  let writer = writers.get(db);
+  if (!writer) writers.set(db, (writer = messageWriter(db)));
+  return writer;
+}
+
 export function threadRepository(db: Db) {
   const postgres = dialectOf(db) === 'postgres';
   // Each database builds a JSON array its own way; both give the rows in the subquery's order.
@@ -152,6 +268,14 @@ export function threadRepository(db: Db) {
       .innerJoin('users', 'users.id', 'messages.user_id')
       .selectAll('messages')
       .select(['users.username', 'users.first_name', 'users.last_name']);
+
+  const roomOfPlace = compiledOnce((param: (name: 'placeId') => string) =>
+    db
+      .selectFrom('places')
+      .leftJoin('threads', 'threads.place_id', 'places.id')
+      .select(['places.name', 'threads.id as thread_id'])
+      .where('places.id', '=', param('placeId')),
+  );
 
   return {
     /** The room thread of a place, made on first use; safe when two first uses meet. */
@@ -165,6 +289,15 @@ export function threadRepository(db: Db) {
         .onConflict((oc) => oc.column('place_id').doNothing())
         .execute();
       return (await byPlace())!;
+    },
+
+    /**
+     * What posting to a place's room needs, in one statement compiled once: the room's name and
+     * its thread's id (null before the thread's first use). Undefined without such a place.
+     */
+    async roomOf(placeId: string): Promise<{ name: string; threadId: string | null } | undefined> {
+      const [row] = await roomOfPlace(db, { placeId });
+      return row && { name: row.name, threadId: row.thread_id };
     },
 
     /** The private thread of two users (or of a user with themself), made on first use with both as participants. */
@@ -328,42 +461,11 @@ export function threadRepository(db: Db) {
       messagesWithAuthor().where('messages.thread_id', '=', threadId).orderBy('messages.seq').execute(),
 
     /**
-     * Stores a message as the next one of its thread. The order number is taken and used in one
-     * INSERT ... SELECT statement. SQLite runs it atomically, so two messages sent at once never
-     * get the same number; PostgreSQL runs statements side by side, so there the statement first
-     * locks the thread's row, which makes the thread's sends take their turns.
+     * Stores a message as the next one of its thread and gives it with its author's names. Writes
+     * asked for at about the same time are grouped into one transaction (see `messageWriter`); the
+     * promise settles once the message is committed, or with the error that refused it.
      */
-    async addMessage(input: { threadId: string; userId: string; message: string; roomName: string | null }): Promise<MessageWithAuthor> {
-      const id = newId();
-      const insert = (trx: Db) =>
-        trx
-          .insertInto('messages')
-          .columns(['id', 'thread_id', 'seq', 'user_id', 'message', 'room_name', 'created_at'])
-          .expression(
-            trx
-              .selectFrom('messages')
-              .select((eb) => [
-                eb.val(id).as('id'),
-                eb.val(input.threadId).as('thread_id'),
-                sql<number>`coalesce(max(${eb.ref('seq')}), 0) + 1`.as('seq'),
-                eb.val(input.userId).as('user_id'),
-                eb.val(input.message).as('message'),
-                eb.val(input.roomName).as('room_name'),
-                eb.val(now()).as('created_at'),
-              ])
-              .where('thread_id', '=', input.threadId),
-          )
-          .execute();
-      if (postgres) {
-        await db.transaction().execute(async (trx) => {
-          await trx.selectFrom('threads').select('id').where('id', '=', input.threadId).forUpdate().execute();
-          await insert(trx);
-        });
-      } else {
-        await insert(db);
-      }
-      return messagesWithAuthor().where('messages.id', '=', id).executeTakeFirstOrThrow();
-    },
+    addMessage: (input: NewMessage): Promise<MessageWithAuthor> => writerOf(db).add(input),
 
     /** A stored message with its thread's kind, or undefined. */
     findMessage: (messageId: string): Promise<StoredMessage | undefined> =>

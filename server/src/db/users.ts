@@ -1,5 +1,6 @@
 import type { Db, NewUserRow, UserRow, UserUpdate } from './database.js';
 import { accountKey } from '../account-names.js';
+import { compiledOnce } from './compiled.js';
 import type { PresenceUser } from '../../../src/models/chat-events.js';
 
 /** Profile fields that are columns of their own; every other field of a record goes to `extra`. */
@@ -56,6 +57,9 @@ export function toPresenceUser(row: Pick<UserRow, 'id' | 'username' | 'first_nam
 }
 
 export function userRepository(db: Db) {
+  // Asked on every authorised request and every connection: compiled once.
+  const byId = compiledOnce((param: (name: 'id') => string) => db.selectFrom('users').select('id').where('id', '=', param('id')));
+
   return {
     findById: (id: string) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
 
@@ -66,7 +70,7 @@ export function userRepository(db: Db) {
       db.selectFrom('users').selectAll().where('username_key', '=', accountKey(username)).executeTakeFirst(),
 
     async exists(id: string): Promise<boolean> {
-      return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+      return (await byId(db, { id })).length > 0;
     },
 
     async insert(row: NewUserRow): Promise<UserRow> {

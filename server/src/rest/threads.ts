@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../app.js';
 import type { ThreadRow } from '../db/database.js';
-import { placeRepository } from '../db/places.js';
 import { threadRepository, threadTag, toMessageRecord, type ThreadVersion } from '../db/threads.js';
 import { toUserRecord, userRepository } from '../db/users.js';
 import { chooseEncoding } from '../compression.js';
@@ -71,16 +70,9 @@ const user = { type: 'object', description: "The user's profile.", additionalPro
 
 export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   const threads = threadRepository(deps.db);
-  const places = placeRepository(deps.db);
   const users = userRepository(deps.db);
   const history = threadHistory(deps.db, deps.config.databaseUrl, app.log);
   app.addHook('onClose', () => history.close());
-
-  async function placeOrRefuse(placeId: string) {
-    const place = await places.findById(placeId);
-    if (!place) throw notFound('No such place.');
-    return place;
-  }
 
   async function userOrRefuse(userId: string) {
     if (!(await users.exists(userId))) throw notFound('No such user.');
@@ -148,13 +140,15 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       },
     },
     async (request) => {
-      const place = await placeOrRefuse(request.params.placeId);
-      const room = await threads.roomThread(place.id);
+      const { placeId } = request.params;
+      const room = await threads.roomOf(placeId);
+      if (!room) throw notFound('No such place.');
+      const threadId = room.threadId ?? (await threads.roomThread(placeId)).id;
       const stored = await threads.addMessage({
-        threadId: room.id,
+        threadId,
         userId: request.userId,
         message: request.body.message,
-        roomName: place.name,
+        roomName: room.name,
       });
       deps.recent.remember({ ...stored, kind: 'room' });
       return toMessageRecord(stored);

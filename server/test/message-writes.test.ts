@@ -1,0 +1,135 @@
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { placeRepository } from '../src/db/places.js';
+import { threadRepository, type MessageWithAuthor, type NewMessage } from '../src/db/threads.js';
+import { onPostgres } from './databases.js';
+import { bearer, build, signUp } from './helper.js';
+
+async function setUp() {
+  const app = await build();
+  await placeRepository(app.deps.db).insertMany([
+    { name: 'Harbour Café', description: '', image: null, latitude: 52.52, longitude: 13.405, radius: 40 },
+    { name: 'Old Town Square', description: '', image: null, latitude: 52.521, longitude: 13.406, radius: 40 },
+  ]);
+  const places = await app.deps.db.selectFrom('places').select(['id', 'name']).orderBy('name').execute();
+  const ada = await signUp(app, { first_name: 'Ada', last_name: 'Lovelace', username: 'ada' });
+  const bob = await signUp(app, { first_name: 'Bob', last_name: 'Builder', username: 'bob' });
+  const threads = threadRepository(app.deps.db);
+  const harbour = await threads.roomThread(places[0].id);
+  const square = await threads.roomThread(places[1].id);
+  return { app, threads, ada, bob, harbour, square, harbourPlace: places[0].id };
+}
+
+/**
+ * Whether a message is committed, as another connection to the database sees it at the moment of
+ * asking: on SQLite read at once on a connection of its own; on PostgreSQL the query leaves at once.
+ */
+function committedReader(app: FastifyInstance): (id: string) => Promise<boolean> {
+  const url = app.deps.config.databaseUrl;
+  if (!onPostgres) {
+    const other = new SQLite(url, { readonly: true });
+    onTestFinished(() => void other.close());
+    const find = other.prepare('select 1 from messages where id = ?');
+    return (id) => Promise.resolve(find.get(id) !== undefined);
+  }
+  const other = new pg.Client({ connectionString: url });
+  const connected = other.connect();
+  onTestFinished(() => other.end());
+  return async (id) => {
+    const result = other.query('select 1 from messages where id = $1', [id]);
+    await connected;
+    return (await result).rowCount === 1;
+  };
+}
+
+const texts = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix} ${i}`);
+
+describe('message writes', () => {
+  it('stores every one of many sent at once once, in the order sent, and answers each only after it is committed', async () => {
+    const { app, threads, ada, bob, harbour, square } = await setUp();
+    const isCommitted = committedReader(app);
+    await isCommitted('warm-up');
+    const sent: NewMessage[] = texts(60, 'message').map((message, i) => ({
+      threadId: i % 3 === 2 ? square.id : harbour.id,
+      userId: i % 2 ? ada._id : bob._id,
+      message,
+      roomName: i % 3 === 2 ? 'Old Town Square' : 'Harbour Café',
+    }));
+    // Checked the moment each answer arrives, before anything else runs.
+    const seenAtAnswer: Promise<boolean>[] = [];
+    const answers = await Promise.all(
+      sent.map((input) =>
+        threads.addMessage(input).then((row) => {
+          seenAtAnswer.push(isCommitted(row.id));
+          return row;
+        }),
+      ),
+    );
+    expect(await Promise.all(seenAtAnswer)).toEqual(sent.map(() => true));
+
+    expect(answers.map((row) => row.message)).toEqual(sent.map((input) => input.message));
+    expect(answers[1]).toMatchObject({ user_id: ada._id, username: 'ada', first_name: 'Ada', last_name: 'Lovelace', room_name: 'Harbour Café' });
+    for (const thread of [harbour, square]) {
+      const stored = await threads.messages(thread.id);
+      const expected = sent.filter((input) => input.threadId === thread.id).map((input) => input.message);
+      expect(stored.map((row) => row.message)).toEqual(expected);
+      expect(stored.map((row) => row.seq)).toEqual(expected.map((_, i) => i + 1));
+      expect(stored.map((row) => row.id)).toEqual(answers.filter((row) => row.thread_id === thread.id).map((row) => row.id));
+    }
+  });
+
+  it.each([
+    ['an author that does not exist', { userId: 'no-such-user' }],
+    ['a thread that does not exist', { threadId: 'no-such-thread' }],
+  ])('refuses a write with %s alone: the others sent with it are stored and answered', async (_name, fault) => {
+    const { threads, ada, harbour } = await setUp();
+    const good = (message: string): NewMessage => ({ threadId: harbour.id, userId: ada._id, message, roomName: 'Harbour Café' });
+    const sent = [good('before 1'), good('before 2'), { ...good('refused'), ...fault }, good('after 1'), good('after 2')];
+    const settled = await Promise.allSettled(sent.map((input) => threads.addMessage(input)));
+
+    expect(settled.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    const stored = await threads.messages(harbour.id);
+    expect(stored.map((row) => [row.seq, row.message])).toEqual([
+      [1, 'before 1'],
+      [2, 'before 2'],
+      [3, 'after 1'],
+      [4, 'after 2'],
+    ]);
+    const answered = settled.flatMap((result) => (result.status === 'fulfilled' ? [(result.value as MessageWithAuthor).id] : []));
+    expect(answered).toEqual(stored.map((row) => row.id));
+  });
+
+  it('writes in the transaction of a repository made on one, which keeps or drops it with the rest', async () => {
+    const { app, ada, harbour } = await setUp();
+    const input = (message: string): NewMessage => ({ threadId: harbour.id, userId: ada._id, message, roomName: 'Harbour Café' });
+    await app.deps.db.transaction().execute((trx) => threadRepository(trx).addMessage(input('kept')));
+    await expect(
+      app.deps.db.transaction().execute(async (trx) => {
+        await threadRepository(trx).addMessage(input('dropped'));
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect((await threadRepository(app.deps.db).messages(harbour.id)).map((row) => row.message)).toEqual(['kept']);
+  });
+
+  it('answers every one of many room posts sent at once with its own stored message', async () => {
+    const { app, threads, ada, bob, harbour, harbourPlace } = await setUp();
+    const sent = texts(40, 'post');
+    const answers = await Promise.all(
+      sent.map((message, i) =>
+        app.inject({ method: 'PUT', url: `/api/v1/threads/${harbourPlace}`, headers: bearer((i % 2 ? ada : bob).token), payload: { message } }),
+      ),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual(sent.map(() => 200));
+    const stored = await threads.messages(harbour.id);
+    expect(stored.map((row) => row.message).sort()).toEqual([...sent].sort());
+    expect(new Set(answers.map((answer) => answer.json()._id))).toEqual(new Set(stored.map((row) => row.id)));
+    for (const answer of answers) {
+      const body = answer.json();
+      const row = stored.find((r) => r.id === body._id)!;
+      expect(body).toMatchObject({ message: row.message, user_id: row.user_id, room_name: 'Harbour Café', thread_id: harbour.id });
+    }
+  });
+});
