@@ -13,13 +13,15 @@ import { UserService } from './user.service';
 import { VendorService } from './vendor.service';
 
 describe('request conventions', () => {
+  let store: FakeCredentialStore;
   let http: HttpTestingController;
   let log: Log;
 
   beforeEach(() => {
+    store = new FakeCredentialStore({ Authorization: 'Bearer t', token: 't' });
     TestBed.configureTestingModule({
       providers: [
-        provideRestTesting(new FakeCredentialStore({ Authorization: 'Bearer t', token: 't' })),
+        provideRestTesting(store),
         { provide: CHANNEL_FACTORY, useValue: fakeChannelFactory().factory },
       ],
     });
@@ -70,6 +72,45 @@ describe('request conventions', () => {
       expect(text).toContain('Sign in first');
     }
     expect(log.plain).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'AuthService.currentUser', call: () => TestBed.inject(AuthService).currentUser(), path: '/profile' },
+    {
+      name: 'AuthService.editProfile',
+      call: () => TestBed.inject(AuthService).editProfile({ _id: 'u1' }),
+      path: '/users/u1',
+      headers: ['Content-Type', 'Authorization'],
+    },
+    { name: 'ThreadService.showMyThreads', call: () => TestBed.inject(ThreadService).showMyThreads(), path: '/my-threads' },
+    {
+      name: 'VendorService.nearbyPlaces',
+      call: () => TestBed.inject(VendorService).nearbyPlaces({ lat: 1, lng: 2 }),
+      path: '/nearby-places',
+    },
+    {
+      name: 'VendorService.mapPlaces',
+      call: () => TestBed.inject(VendorService).mapPlaces({ northeast: { lat: 1, lng: 1 }, southwest: { lat: 0, lng: 0 } }),
+      path: '/map-places',
+    },
+  ])('$name reads the stored Authorization at each call, so a new sign-in shows in the next request', async ({
+    call,
+    path,
+    headers = ['Authorization'],
+  }) => {
+    void call();
+    await settle();
+    const first = http.expectOne(testApi(path));
+    expect(first.request.headers.keys()).toEqual(headers);
+    expect(first.request.headers.get('Authorization')).toBe('Bearer t');
+    first.flush({});
+
+    await store.set('Authorization', 'Bearer second');
+    void call();
+    await settle();
+    const second = http.expectOne(testApi(path));
+    expect(second.request.headers.get('Authorization')).toBe('Bearer second');
+    second.flush({});
   });
 
   it('fails with a JSON-like value when the response has no JSON body', async () => {

@@ -321,16 +321,6 @@ describe('ThreadService', () => {
       req.flush(answer);
       expect(await result).toEqual(answer);
     });
-
-    it('reads the stored Authorization at each call', async () => {
-      void threads.showMyThreads();
-      await settle();
-      http.expectOne(testApi('/my-threads')).flush([]);
-      await store.set('Authorization', 'Bearer jwt-2');
-      void threads.showMyThreads();
-      await settle();
-      expect(http.expectOne(testApi('/my-threads')).request.headers.get('Authorization')).toBe('Bearer jwt-2');
-    });
   });
 });
 

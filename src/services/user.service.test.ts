@@ -27,15 +27,4 @@ describe('UserService', () => {
     expect(await user).toEqual({ _id: 'u-42', username: 'zed' });
     expect(store.calls).toEqual([]);
   });
-
-  it('hands the same JSON header set to every request', async () => {
-    void users.getUser('a');
-    void users.getUser('b');
-    await settle();
-    const a = http.expectOne(testApi('/users/a'));
-    const b = http.expectOne(testApi('/users/b'));
-    expect(a.request.headers).toBe(b.request.headers);
-    a.flush({});
-    b.flush({});
-  });
 });

@@ -44,15 +44,4 @@ describe('VendorService', () => {
     );
     req.flush([]);
   });
-
-  it('carries the Authorization stored at the moment of each call', async () => {
-    void vendors.mapPlaces({ northeast: { lat: 1, lng: 1 }, southwest: { lat: 0, lng: 0 } });
-    await settle();
-    expect(http.expectOne(testApi('/map-places')).request.headers.get('Authorization')).toBe('Bearer one');
-
-    await store.set('Authorization', 'Bearer two');
-    void vendors.nearbyPlaces({ lat: 0, lng: 0 });
-    await settle();
-    expect(http.expectOne(testApi('/nearby-places')).request.headers.get('Authorization')).toBe('Bearer two');
-  });
 });
