@@ -6,12 +6,17 @@
  * members and the load's senders run in worker threads, so receiving and sending do not queue
  * behind each other or behind the driver.
  *
+ * The machine is shared and its load varies: beside the product, every room size is measured on a
+ * bare Socket.IO relay (bench/bare-relay.ts: joining and relaying only, no storage, no checks), in
+ * the same process layout and the same run, and the product's latency is printed as a ratio to it.
+ *
  * Knobs: BENCH_SIZES="10,100" runs fewer room sizes (empty: none); BENCH_PRESENCE_ROOMS="1,100"
  * the presence layouts (empty: none); BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof"
  * passes Node flags to the server process; BENCH_SERVER_DIR runs the server of another checkout
  * (an older commit, say) against this benchmark.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -409,12 +414,22 @@ function startServer(port: number, dataDir: string): ChildProcess {
   });
 }
 
-async function waitForServer(base: string, child: ChildProcess): Promise<void> {
+/** The bare relay, from this checkout, in a child process like the server's. */
+function startBareRelay(port: number): ChildProcess {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  return spawn(process.execPath, ['--import', 'tsx', 'bench/bare-relay.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+}
+
+async function waitForServer(base: string, child: ChildProcess, probe = '/api/v1/openapi.json'): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
     try {
-      if ((await fetch(base + '/api/v1/openapi.json')).ok) return;
+      if ((await fetch(base + probe)).ok) return;
     } catch {
       // not listening yet
     }
@@ -459,6 +474,9 @@ interface Row {
   median: number;
   p99: number;
   restMedian: number;
+  /** The same sends on the bare relay: emitted with an id of their own, no REST call. */
+  bareMedian: number;
+  bareP99: number;
   storedPerSecond: number;
   deliveredPerSecond: number;
   framesPerSecond: number;
@@ -479,6 +497,8 @@ interface PresenceRow {
 
 interface Setting {
   base: string;
+  /** The bare Socket.IO relay's address. */
+  bare: string;
   accounts: Account[];
   /** The connection that sends the latency probes and watches presence; a user of its own. */
   driver: Account;
@@ -500,6 +520,28 @@ async function measureLatency(s: Setting, driver: { socket: Client; token: strin
   latencies.sort((a, b) => a - b);
   restTimes.sort((a, b) => a - b);
   return { median: percentile(latencies, 50), p99: percentile(latencies, 99), restMedian: percentile(restTimes, 50) };
+}
+
+/** The same one-at-a-time sends on the bare relay, from the emit to the last member's receipt. */
+async function measureBareLatency(s: Setting, size: number) {
+  const room = s.place.name;
+  const driver = await openClient(s.bare, s.driver.token);
+  await joinRoom(driver, room);
+  const members = new Members(size - 1);
+  await members.workers.connect('members', s.bare, s.accounts.slice(0, size - 1).map((a) => a.token), room);
+  await sleep(500);
+  const latencies: number[] = [];
+  for (let i = 0; i < LATENCY_SENDS; i++) {
+    const message = { _id: randomUUID(), message: `latency ${i}`, room_name: room };
+    const start = now();
+    const arrival = members.delivered(message._id);
+    driver.emit('message', room, message as unknown as Message);
+    latencies.push((await within(arrival, 10_000, `delivery of bare latency message ${i}`)) - start);
+  }
+  await members.workers.close();
+  driver.disconnect();
+  latencies.sort((a, b) => a - b);
+  return { bareMedian: percentile(latencies, 50), bareP99: percentile(latencies, 99) };
 }
 
 /**
@@ -595,12 +637,14 @@ async function roomBenchmark(s: Setting, size: number): Promise<Row> {
   const latency = await measureLatency(s, driver, members);
   await members.workers.close();
   await new Promise((resolve) => driver.socket.emit('room:leave', room, {}, resolve));
+  console.error('  latency on the bare relay...');
+  const bare = await measureBareLatency(s, size);
 
   console.error('  load...');
   const load = await measureLoad(s, driver, size);
   driver.socket.disconnect();
   await sleep(500);
-  return { connections: size, ...latency, ...load };
+  return { connections: size, ...latency, ...bare, ...load };
 }
 
 function printTables(rows: Row[], presence: PresenceRow[]): void {
@@ -637,6 +681,20 @@ function printRooms(rows: Row[], f: (n: number, digits?: number) => string): voi
       `| ${r.connections} | ${f(r.median)} | ${f(r.p99)} | ${f(r.restMedian)} | ${r.senders} | ${f(r.storedPerSecond, 0)} | ${f(r.deliveredPerSecond, 0)} | ${f(r.framesPerSecond, 0)} | ${r.missing} |`,
     );
   }
+  console.log('');
+  console.log(
+    `Per-receipt latency against a bare Socket.IO relay measured in the same run (${LATENCY_SENDS} sends one at a time; ` +
+      "the product's from the start of the REST call, the relay's from the emit, each to the last member's receipt)",
+  );
+  console.log('| connections | median ms | bare median ms | median ratio | p99 ms | bare p99 ms | p99 ratio |');
+  console.log('|---:|---:|---:|---:|---:|---:|---:|');
+  for (const r of rows) {
+    console.log(
+      `| ${r.connections} | ${f(r.median)} | ${f(r.bareMedian)} | ${f(r.median / r.bareMedian, 2)} | ${f(r.p99)} | ${f(r.bareP99)} | ${f(r.p99 / r.bareP99, 2)} |`,
+    );
+  }
+  const ten = rows.find((r) => r.connections === 10);
+  if (ten) console.log(`\nStored and relayed at 10 connections: ${f(ten.storedPerSecond, 0)} messages/s from one server process`);
 }
 
 async function main(): Promise<void> {
@@ -644,12 +702,16 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'yoa-bench-'));
   const base = `http://127.0.0.1:${port}`;
   const child = startServer(port, dataDir);
+  const barePort = await freePort();
+  const bare = `http://127.0.0.1:${barePort}`;
+  const relay = startBareRelay(barePort);
   const stop = () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
+    for (const proc of [child, relay]) if (proc.exitCode === null) proc.kill('SIGTERM');
   };
   process.once('exit', stop);
   try {
     await waitForServer(base, child);
+    await waitForServer(bare, relay, '/socket.io/?EIO=4&transport=polling');
     const largest = Math.max(...ROOM_SIZES, PRESENCE_ROOMS.length > 0 ? PRESENCE_USERS : 0);
     console.error(`registering ${largest + 1} users...`);
     const everyone = await register(base, largest + 1);
@@ -661,17 +723,19 @@ async function main(): Promise<void> {
     const rows: Row[] = [];
     for (const size of ROOM_SIZES) {
       console.error(`room of ${size}...`);
-      rows.push(await roomBenchmark({ base, accounts, driver, place }, size));
+      rows.push(await roomBenchmark({ base, bare, accounts, driver, place }, size));
     }
     const presence: PresenceRow[] = [];
     for (const rooms of PRESENCE_ROOMS) {
       console.error(`presence with ${PRESENCE_USERS} users over ${rooms} rooms...`);
-      presence.push(await presenceBenchmark({ base, accounts, driver, place }, PRESENCE_USERS, rooms));
+      presence.push(await presenceBenchmark({ base, bare, accounts, driver, place }, PRESENCE_USERS, rooms));
     }
     printTables(rows, presence);
   } finally {
     stop();
-    await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
+    for (const proc of [child, relay]) {
+      await new Promise((resolve) => (proc.exitCode === null ? proc.once('exit', resolve) : resolve(null)));
+    }
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
