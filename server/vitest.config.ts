@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 /**
  * The server's tests run on SQLite and again on PostgreSQL, the server that TEST_DATABASE_URL
@@ -11,30 +11,47 @@ if (!postgres) {
   if (process.env.CI === 'true') throw new Error('CI=true but TEST_DATABASE_URL is not set: the PostgreSQL run cannot be left out');
   console.warn('Server tests on PostgreSQL left out: TEST_DATABASE_URL is not set (.ci/test-services starts a PostgreSQL and Redis).');
 }
+// The tests of several server processes run once, in a project of their own; on PostgreSQL and
+// Redis when both are given.
+if (!process.env.TEST_REDIS_URL && process.env.CI === 'true') {
+  throw new Error('CI=true but TEST_REDIS_URL is not set: the tests of several processes cannot be left out');
+}
+const PROCESSES = ['test/processes.test.ts'];
+const SUITE = { include: ['src/**/*.test.ts', 'test/**/*.test.ts'], exclude: [...configDefaults.exclude, ...PROCESSES] };
 // Names this run's PostgreSQL databases, for its workers and for the teardown that drops them.
 process.env.YOA_TEST_RUN ??= randomBytes(4).toString('hex');
 
 export default defineConfig({
   test: {
     root: new URL('.', import.meta.url).pathname,
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
     projects: [
-      { extends: true, test: { name: 'sqlite', env: { YOA_TEST_DIALECT: 'sqlite' } } },
+      { extends: true, test: { name: 'sqlite', ...SUITE, env: { YOA_TEST_DIALECT: 'sqlite' } } },
       ...(postgres
         ? [
             {
               extends: true,
               test: {
                 name: 'postgres',
+                ...SUITE,
                 env: { YOA_TEST_DIALECT: 'postgres' },
                 globalSetup: ['test/postgres-setup.ts'],
               },
             },
           ]
         : []),
+      {
+        extends: true,
+        test: {
+          name: 'processes',
+          include: PROCESSES,
+          env: { YOA_TEST_DIALECT: 'sqlite' },
+          globalSetup: postgres ? ['test/postgres-setup.ts'] : [],
+          testTimeout: 60000,
+        },
+      },
     ],
   },
 });

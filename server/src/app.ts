@@ -24,6 +24,7 @@ import { uploadRoutes } from './rest/uploads.js';
 import { avatarFiles, avatarFolder } from './avatars.js';
 import { seedDemoPlaces } from './places/seed.js';
 import { CONNECTION_STATE_RECOVERY, attachChat, type Chat } from './chat/index.js';
+import { linkProcesses } from './chat/adapter.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** Pictures that ship with the server: the demo places' pictures. */
@@ -51,8 +52,16 @@ declare module 'fastify' {
   }
 }
 
+export interface BuildOptions {
+  /**
+   * This process is a worker of `node:cluster` behind the primary's port: without Redis, the
+   * cluster adapter links it to the other workers (main.ts takes the primary's connections).
+   */
+  clusterWorker?: boolean;
+}
+
 /** Builds the whole server from a config; listens nowhere. */
-export async function buildServer(config: Config): Promise<FastifyInstance> {
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.body.password'] },
     bodyLimit: BODY_LIMIT,
@@ -77,8 +86,17 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     cors: { origin: config.corsOrigins },
     connectionStateRecovery: CONNECTION_STATE_RECOVERY,
   });
+  const link = await linkProcesses(io, { redisUrl: config.redisUrl, redisPrefix: config.redisPrefix, clusterWorker: options.clusterWorker }, app.log);
   const recent = recentMessages();
-  const chat = await attachChat(io, { db, tokens, log: app.log, recent, instanceId: config.instanceId, presenceTiming: config.presenceTiming });
+  const chat = await attachChat(io, {
+    db,
+    tokens,
+    log: app.log,
+    recent,
+    instanceId: config.instanceId,
+    presenceTiming: config.presenceTiming,
+    acrossProcesses: link.acrossProcesses,
+  });
   limitChannel(chat.namespace as unknown as Namespace, config);
   const deps: Deps = { config, db, tokens, authenticate, chat, recent };
   app.decorate('deps', deps);
@@ -121,6 +139,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     await chat.close();
   });
   app.addHook('onClose', async () => {
+    await link.close();
     await db.destroy();
   });
   return app;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-throttle.js';
 
@@ -49,11 +50,30 @@ export interface Config {
    * (INSTANCE_ID); one process alone needs none.
    */
   instanceId?: string;
+  /**
+   * Server processes that this one starts behind its port on this machine (WORKERS), each with
+   * its own event loop; 1 serves in this process alone.
+   */
+  workers?: number;
+  /**
+   * The Redis server that connects the server processes sharing one database (REDIS_URL): the
+   * channel's broadcasts and presence reach every process's connections through it.
+   */
+  redisUrl?: string;
+  /**
+   * Starts the names of everything the server keeps in Redis (REDIS_PREFIX), so that several
+   * installs can share one Redis server.
+   */
+  redisPrefix?: string;
   /** How presence coalesces a room's changes; the defaults suit production (tests change it). */
   presenceTiming?: { quietMs: number; maxWaitMs: number; msPerMember: number };
 }
 
 export const DEFAULT_REQUESTS_PER_MINUTE = 600;
+/** Most WORKERS: more processes than this on one machine would only compete for its cores. */
+export const MAX_WORKERS = 64;
+/** Longest INSTANCE_ID; it is stored beside each user's connection. */
+export const MAX_INSTANCE_ID_LENGTH = 100;
 export const DEFAULT_MAX_CONNECTIONS_PER_USER = 10;
 export const DEFAULT_CHANNEL_EVENTS = { perSecond: 20, burst: 50 };
 
@@ -95,6 +115,44 @@ export function ensureDataDir(dataDir: string): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 }
 
+/** A whole number from `min` to `max`, or `fallback` when unset. */
+function wholeNumberFrom(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  const n = numberFrom(value, fallback);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}: ${value}`);
+  return n;
+}
+
+/** A redis:// or rediss:// address, or undefined when unset. */
+function redisUrlFrom(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const url = new URL(value);
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  return value;
+}
+
+export const DEFAULT_REDIS_PREFIX = 'yoa';
+
+function redisPrefixFrom(value: string | undefined): string {
+  if (!value) return DEFAULT_REDIS_PREFIX;
+  if (!/^[\w.:-]{1,50}$/.test(value)) throw new Error(`REDIS_PREFIX must be 1 to 50 letters, digits or ._:-: ${value}`);
+  return value;
+}
+
+/**
+ * INSTANCE_ID when set. Unset, a process that shares its database through Redis is named after
+ * its machine and port, which stay the same across its restarts and differ between processes;
+ * a process alone is "main".
+ */
+function instanceIdFrom(value: string | undefined, redisUrl: string | undefined, port: number): string | undefined {
+  if (value) {
+    if (value.length > MAX_INSTANCE_ID_LENGTH || !/^[\w.:@-]+$/.test(value)) {
+      throw new Error(`INSTANCE_ID must be 1 to ${MAX_INSTANCE_ID_LENGTH} letters, digits or ._:@-: ${value}`);
+    }
+    return value;
+  }
+  return redisUrl ? `${os.hostname()}:${port}`.slice(0, MAX_INSTANCE_ID_LENGTH) : undefined;
+}
+
 /** An absolute http(s) address without a trailing "/", or undefined when unset. */
 function publicUrlFrom(value: string | undefined): string | undefined {
   if (!value) return undefined;
@@ -106,8 +164,10 @@ function publicUrlFrom(value: string | undefined): string | undefined {
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data');
   ensureDataDir(dataDir);
+  const port = wholeNumberFrom('PORT', env.PORT, 8100, 0, 65535);
+  const redisUrl = redisUrlFrom(env.REDIS_URL);
   return {
-    port: numberFrom(env.PORT, 8100),
+    port,
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || path.join(dataDir, 'yoa.sqlite'),
@@ -138,6 +198,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       perSecond: numberFrom(env.CHANNEL_EVENTS_PER_SECOND, DEFAULT_CHANNEL_EVENTS.perSecond),
       burst: numberFrom(env.CHANNEL_EVENT_BURST, DEFAULT_CHANNEL_EVENTS.burst),
     },
-    instanceId: env.INSTANCE_ID || undefined,
+    instanceId: instanceIdFrom(env.INSTANCE_ID, redisUrl, port),
+    workers: wholeNumberFrom('WORKERS', env.WORKERS, 1, 1, MAX_WORKERS),
+    redisUrl,
+    redisPrefix: redisPrefixFrom(env.REDIS_PREFIX),
   };
 }

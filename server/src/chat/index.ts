@@ -16,6 +16,7 @@ import {
 } from './presence.js';
 import { registerRoomHandlers } from './rooms.js';
 import type { ChatLog, ChatNamespace } from './types.js';
+import type { ClosedConnections } from './messages.js';
 
 export type { ChatNamespace, ChatSocket, SocketData } from './types.js';
 
@@ -32,9 +33,17 @@ export interface ChatDeps {
    * what it finds recorded under this name when it starts was left by its previous run.
    */
   instanceId?: string;
+  /**
+   * Whether the namespace's adapter connects this process to others (Redis or the cluster
+   * adapter): presence states and closed connections are then shared with them.
+   */
+  acrossProcesses?: boolean;
 }
 
 export const DEFAULT_INSTANCE_ID = 'main';
+
+/** How often a process that shares the channel counts the processes, to notice one that ended. */
+const PROCESS_COUNT_MS = 2000;
 
 /** The real-time channel "chat", as the Socket.IO namespace `/chat`. */
 export interface Chat {
@@ -72,9 +81,12 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   const users = userRepository(deps.db);
   const threads = threadRepository(deps.db);
   const storedMessage = storedMessageLookup(deps.db, deps.recent);
-  const presence = roomPresence(namespace, users, deps.log, deps.presenceTiming ?? DEFAULT_PRESENCE_TIMING);
+  const across = deps.acrossProcesses ?? false;
+  const presence = roomPresence(namespace, users, deps.log, deps.presenceTiming ?? DEFAULT_PRESENCE_TIMING, across);
   const settleSocket = socketSettler(namespace, users);
-  const closed = closedConnections(CONNECTION_STATE_RECOVERY.maxDisconnectionDuration);
+  const closedHere = closedConnections(CONNECTION_STATE_RECOVERY.maxDisconnectionDuration);
+  const closed = across ? closedAnywhere(namespace, closedHere, deps.log) : closedHere;
+  const processCount = across ? watchProcessCount(namespace, () => presence.everyRoomChanged(), deps.log) : undefined;
   let closing = false;
 
   const cleared = await users.clearConnectionsOf(instanceId);
@@ -97,6 +109,7 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
     },
     async close() {
       closing = true;
+      if (processCount) clearInterval(processCount);
       presence.close();
       namespace.disconnectSockets(true);
       // Transports that never reached the namespace (a handshake under way) would hold the HTTP
@@ -105,6 +118,51 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
       await transportsClosed(io, CLOSE_WAIT_MS);
     },
   };
+}
+
+/**
+ * Closed connections as every process remembers them: this process's first, then, for a
+ * connection it does not know, the answers of the others.
+ */
+function closedAnywhere(namespace: ChatNamespace, here: ClosedConnections, log: ChatLog): ClosedConnections {
+  namespace.on('closed:owner', (socketId, answer) => {
+    if (typeof socketId !== 'string' || typeof answer !== 'function') return;
+    void Promise.resolve(here.ownerOf(socketId)).then((owner) => answer(owner ?? null));
+  });
+  return {
+    remember: (socketId, userId) => here.remember(socketId, userId),
+    async ownerOf(socketId) {
+      const owner = await here.ownerOf(socketId);
+      if (owner !== undefined) return owner;
+      try {
+        const answers = await namespace.serverSideEmitWithAck('closed:owner', socketId);
+        return answers.find((a): a is string => typeof a === 'string');
+      } catch (err) {
+        log.warn({ err, socketId }, 'other processes did not say whose closed connection this was');
+        return undefined;
+      }
+    },
+  };
+}
+
+/**
+ * Counts the processes that share the channel every few seconds. When there are fewer than
+ * before, one ended without closing its connections (it was killed, say): every room gets a new
+ * presence state, without that process's users.
+ */
+function watchProcessCount(namespace: ChatNamespace, fewer: () => void, log: ChatLog): NodeJS.Timeout {
+  let last = 0;
+  const timer = setInterval(() => {
+    namespace.adapter.serverCount().then(
+      (count) => {
+        if (count < last) fewer();
+        last = count;
+      },
+      (err: unknown) => log.warn({ err }, 'could not count the server processes'),
+    );
+  }, PROCESS_COUNT_MS);
+  timer.unref();
+  return timer;
 }
 
 function transportsClosed(io: Server, waitMs: number): Promise<void> {

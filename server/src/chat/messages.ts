@@ -20,7 +20,7 @@ const CLOSED_REMEMBERED = 100_000;
  */
 export interface ClosedConnections {
   remember(socketId: string, userId: string): void;
-  ownerOf(socketId: string): string | undefined;
+  ownerOf(socketId: string): string | undefined | Promise<string | undefined>;
 }
 
 export function closedConnections(keepMs: number, now = () => Date.now()): ClosedConnections {
@@ -99,8 +99,8 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
   /**
    * A direct message goes to the one connection named in `socket` when the stored message is the
    * sender's own in the private thread `thread` and that connection's user takes part in it. The
-   * server adds the sending connection as `senderSocket`. A connection of this process that closed
-   * within the recovery time counts as well: the message waits for it to come back.
+   * server adds the sending connection as `senderSocket`. A connection that closed within the
+   * recovery time (on any process) counts as well: the message waits for it to come back.
    */
   socket.on(
     'direct:message',
@@ -115,7 +115,7 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
       if (stored.user_id !== userId) return drop("not the sender's message");
       // Every connection is alone in the Socket.IO room of its id; any other answer is not a connection id.
       const [recipient, ...more] = await namespace.in(target).fetchSockets();
-      const owner = recipient ? recipient.data.userId : closed.ownerOf(target);
+      const owner = recipient ? recipient.data.userId : await closed.ownerOf(target);
       if (more.length > 0 || (recipient && recipient.id !== target) || owner === undefined) return drop('no such connection');
       if (!(await threads.isParticipant(thread, owner))) return drop('recipient not in the thread');
       const delivered: DirectMessageIn = { message: { ...toMessageRecord(stored) }, thread, senderSocket: socket.id };

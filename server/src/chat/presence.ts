@@ -93,8 +93,12 @@ function withConnection(state: PresenceEntry[], user: PresenceUser, socketId: st
 export interface PresenceBroadcaster {
   /** Notes a change in the scope; its receivers get the resulting state in one broadcast soon after. */
   changed(scope: PresenceScope): void;
-  /** The state the scope's last broadcast sent, if any. */
+  /** Notes a change in every scope that has a state: each gets a new one. */
+  changedEverywhere(): void;
+  /** The state the scope's last broadcast sent, if any, or the one another process last sent. */
   latest(scope: PresenceScope): PresenceEntry[] | undefined;
+  /** Another server process broadcast this state of the scope. */
+  heard(scope: PresenceScope, state: PresenceEntry[]): void;
   /** Stops the timers; later changes are ignored. */
   close(): void;
 }
@@ -180,7 +184,22 @@ export function presenceBroadcaster(
 
   return {
     changed,
+    changedEverywhere() {
+      for (const s of [...schedules.values()]) changed(s.scope);
+    },
     latest: (scope) => schedules.get(scopeKey(scope))?.latest,
+    heard(scope, state) {
+      if (closed) return;
+      const key = scopeKey(scope);
+      let s = schedules.get(key);
+      if (!s) {
+        if (state.length === 0) return;
+        schedules.set(key, (s = { scope, lastSentAt: -Infinity, members: 0, computing: false, changedWhileComputing: false }));
+      }
+      s.members = state.length;
+      s.latest = state;
+      if (state.length === 0 && !s.timer && !s.computing) schedules.delete(key);
+    },
     close() {
       closed = true;
       for (const s of schedules.values()) if (s.timer) clearTimeout(s.timer);
@@ -233,6 +252,8 @@ export interface Presence {
   anyoneChanged(): Promise<void>;
   /** Places a new (or recovered) connection and sends it its room's state at once. */
   connected(socket: ChatSocket): Promise<void>;
+  /** Connections went away without a word (a server process ended): every room gets a new state. */
+  everyRoomChanged(): void;
   close(): void;
 }
 
@@ -245,10 +266,21 @@ type RemoteLike = { id: string; rooms: Set<string>; join(room: string): unknown;
  * connections on every process; it reads the room again afterwards and starts over when another
  * change came between, so the last placement always reflects the last recorded room.
  */
-export function presence(namespace: ChatNamespace, users: PresenceUsers, log: ChatLog, timing: PresenceTiming): Presence {
+export function presence(
+  namespace: ChatNamespace,
+  users: PresenceUsers,
+  log: ChatLog,
+  timing: PresenceTiming,
+  acrossProcesses = false,
+): Presence {
   const compute = (scope: PresenceScope) => presenceState(namespace, users, scope);
-  const emit = (scope: PresenceScope, state: PresenceEntry[]) => namespace.to(scopeKey(scope)).emit('presence:state', state);
+  const emit = (scope: PresenceScope, state: PresenceEntry[]) => {
+    namespace.to(scopeKey(scope)).emit('presence:state', state);
+    // The other processes keep it as the scope's latest state, which their new connections get at once.
+    if (acrossProcesses) namespace.serverSideEmit('presence:latest', scope, state);
+  };
   const broadcaster = presenceBroadcaster(compute, emit, log, timing);
+  if (acrossProcesses) namespace.on('presence:latest', (scope, state) => broadcaster.heard(scope, state));
   const leftBy = new Map<string, Set<string>>();
 
   /** The user's recorded room; undefined for no such user. */
@@ -334,6 +366,8 @@ export function presence(namespace: ChatNamespace, users: PresenceUsers, log: Ch
       // Sent as a broadcast to the connection alone: it then has an offset to recover from.
       namespace.to(socket.id).emit('presence:state', state);
     },
+
+    everyRoomChanged: () => broadcaster.changedEverywhere(),
 
     close: () => broadcaster.close(),
   };

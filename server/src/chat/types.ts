@@ -1,6 +1,6 @@
 import type { Namespace, Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ClientToServerEvents, ServerToClientEvents } from '../../../src/models/chat-events.js';
+import type { ClientToServerEvents, PresenceEntry, ServerToClientEvents } from '../../../src/models/chat-events.js';
 
 /** What the server keeps on every authenticated connection. */
 export interface SocketData {
@@ -15,8 +15,13 @@ export interface SocketData {
   instanceId: string;
 }
 
-/** Events between server processes (none yet). */
-export type InterServerEvents = Record<string, never>;
+/** Events between the server processes that share the channel through an adapter. */
+export interface InterServerEvents {
+  /** A presence state that the sending process just broadcast to the scope's connections. */
+  'presence:latest': (scope: { room: string } | { userId: string }, state: PresenceEntry[]) => void;
+  /** Asks whose connection `socketId` was, when it closed on the answering process within the recovery time. */
+  'closed:owner': (socketId: string, answer: (userId: string | null) => void) => void;
+}
 
 export type ChatNamespace = Namespace<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 export type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;

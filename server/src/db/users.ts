@@ -123,14 +123,23 @@ export function userRepository(db: Db) {
     /**
      * Clears `socket_id` and `room_name` of the users whose connection the process `instance`
      * held: what it left when it stopped without closing them. Rows written before processes
-     * were recorded count as anyone's. Gives how many users it cleared.
+     * were recorded count as anyone's. With `workerPrefix`, also those of every process whose
+     * name starts with it: the workers that a starting primary replaces. Gives how many users it
+     * cleared.
      */
-    async clearConnectionsOf(instance: string): Promise<number> {
+    async clearConnectionsOf(instance: string, options: { workerPrefix?: string } = {}): Promise<number> {
+      const { workerPrefix } = options;
       const result = await db
         .updateTable('users')
         .set((eb) => ({ socket_id: null, socket_instance: null, room_name: null, socket_version: eb('socket_version', '+', 1) }))
         .where((eb) =>
-          eb.or([eb('socket_instance', '=', instance), eb.and([eb('socket_instance', 'is', null), eb('socket_id', 'is not', null)])]),
+          eb.or([
+            eb('socket_instance', '=', instance),
+            eb.and([eb('socket_instance', 'is', null), eb('socket_id', 'is not', null)]),
+            ...(workerPrefix
+              ? [eb(eb.fn<string>('substr', [eb.ref('socket_instance'), eb.val(1), eb.val(workerPrefix.length)]), '=', workerPrefix)]
+              : []),
+          ]),
         )
         .executeTakeFirst();
       return Number(result.numUpdatedRows);

@@ -1,0 +1,87 @@
+import { createAdapter as clusterAdapter } from '@socket.io/cluster-adapter';
+import { createAdapter as redisStreamsAdapter } from '@socket.io/redis-streams-adapter';
+import { createClient } from 'redis';
+import type { Server } from 'socket.io';
+import { CHAT_NAMESPACE } from '../../../src/models/chat-events.js';
+import { DEFAULT_REDIS_PREFIX } from '../config.js';
+import type { ChatLog } from './types.js';
+
+/** How the channel's server processes reach each other. */
+export interface ProcessLink {
+  /** Whether broadcasts reach other processes' connections (false: this process is alone). */
+  acrossProcesses: boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * Entries the Redis stream keeps: what a connection that comes back can recover is at most this
+ * many broadcasts old (and at most two minutes).
+ */
+const STREAM_LENGTH = 50_000;
+
+/** Longest pause between attempts to reach Redis again after it went away. */
+const REDIS_RETRY_MAX_MS = 2000;
+
+/**
+ * Sets the Socket.IO adapter that links this process to the others that serve the same users:
+ * - with `redisUrl`, the Redis Streams adapter, which also keeps what connection state recovery
+ *   needs, so a connection that comes back to another process recovers there;
+ * - in a worker of `node:cluster` without Redis, the cluster adapter over the primary (connection
+ *   state recovery then works only for a connection that comes back to the same worker, which
+ *   the sticky sessions do not promise: the app fills a gap from the thread then);
+ * - otherwise the default in-memory adapter of a process alone.
+ */
+export async function linkProcesses(
+  io: Server,
+  options: { redisUrl?: string; redisPrefix?: string; clusterWorker?: boolean },
+  log: ChatLog,
+): Promise<ProcessLink> {
+  const { redisUrl } = options;
+  if (redisUrl) {
+    const client = createClient({
+      url: redisUrl,
+      socket: { reconnectStrategy: (retries: number) => Math.min(50 * 2 ** retries, REDIS_RETRY_MAX_MS) },
+    });
+    // Without a listener an error event would end the process; the client reconnects on its own.
+    client.on('error', (err: unknown) => log.warn({ err }, 'Redis connection failed'));
+    await client.connect();
+    const prefix = options.redisPrefix ?? DEFAULT_REDIS_PREFIX;
+    io.adapter(
+      redisStreamsAdapter(client, {
+        streamName: `${prefix}:socket.io`,
+        channelPrefix: `${prefix}:socket.io`,
+        sessionKeyPrefix: `${prefix}:session:`,
+        maxLen: STREAM_LENGTH,
+        onlyPlaintext: true,
+      }),
+    );
+    return {
+      acrossProcesses: true,
+      async close() {
+        closeAdapters(io);
+        await client.quit().catch(() => undefined);
+      },
+    };
+  }
+  if (options.clusterWorker) {
+    io.adapter(clusterAdapter());
+    return {
+      acrossProcesses: true,
+      async close() {
+        closeAdapters(io);
+      },
+    };
+  }
+  return { acrossProcesses: false, close: async () => undefined };
+}
+
+/** Tells the other processes that this one's namespaces are gone, and stops reading from them. */
+function closeAdapters(io: Server): void {
+  for (const nsp of [io.sockets, io.of(CHAT_NAMESPACE)]) {
+    try {
+      void nsp.adapter.close();
+    } catch {
+      // closing anyway
+    }
+  }
+}

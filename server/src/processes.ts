@@ -1,0 +1,174 @@
+/**
+ * Several server processes on one machine behind one port (WORKERS): the primary prepares the
+ * database, forks the workers and hands each incoming connection to one of them, the same one for
+ * every request of a Socket.IO session (`@socket.io/sticky`), so that long-polling works.
+ */
+import cluster, { type Worker } from 'node:cluster';
+import { createServer } from 'node:http';
+import { setupPrimary as setupClusterAdapterPrimary } from '@socket.io/cluster-adapter';
+import { setupMaster as setupStickyPrimary, setupWorker } from '@socket.io/sticky';
+import type { Server } from 'socket.io';
+import type { Config } from './config.js';
+import { DEFAULT_INSTANCE_ID } from './chat/index.js';
+import { openDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import { userRepository } from './db/users.js';
+import { seedDemoPlaces } from './places/seed.js';
+
+/** The environment variable that tells a worker its number, 0 to WORKERS - 1. */
+const WORKER_INDEX = 'YOA_WORKER_INDEX';
+
+/** How long the primary waits before it starts again a worker that ended by itself. */
+const RESTART_DELAY_MS = 1000;
+
+/** How long a stopping primary waits for its workers to close before it ends them. */
+const STOP_WAIT_MS = 10_000;
+
+/** What a worker tells the primary once it takes connections. */
+const READY = 'yoa:worker-ready';
+
+/** The cluster adapter's messages carry this source (its protocol of `socket.io-adapter` messages). */
+const ADAPTER_SOURCE = '_sio_adapter';
+/** `MessageType.ADAPTER_CLOSE` of socket.io-adapter: a server's namespace is gone. */
+const ADAPTER_CLOSE = 13;
+
+/**
+ * A worker's INSTANCE_ID: the machine's name and its number, the same for the worker that
+ * replaces it, so that each clears only what its predecessor left.
+ */
+export const workerInstanceId = (base: string, index: number) => workerPrefix(base) + index;
+const workerPrefix = (base: string) => `${base}#`;
+
+export function workerIndex(): number {
+  const index = Number(process.env[WORKER_INDEX]);
+  if (!Number.isInteger(index) || index < 0) throw new Error(`${WORKER_INDEX} is not a worker number`);
+  return index;
+}
+
+/**
+ * Keeps the connections that the primary hands over before the worker's server is ready; once it
+ * is, `release` sets up the sticky worker and gives it those connections in the order they came.
+ */
+export function heldStickyMessages(): { release(io: Server): void } {
+  const held: [unknown, unknown][] = [];
+  const hold = (message: unknown, handle: unknown) => {
+    const type = (message as { type?: unknown } | null)?.type;
+    if (typeof type === 'string' && type.startsWith('sticky:')) held.push([message, handle]);
+  };
+  process.on('message', hold);
+  return {
+    release(io) {
+      setupWorker(io);
+      process.off('message', hold);
+      for (const [message, handle] of held.splice(0)) process.emit('message', message as never, handle as never);
+    },
+  };
+}
+
+type Log = (level: 'info' | 'warn' | 'error', msg: string, fields?: Record<string, unknown>) => void;
+
+/** One JSON line per event, like the workers' logs. */
+const log: Log = (level, msg, fields = {}) => {
+  const line = JSON.stringify({ level: { info: 30, warn: 40, error: 50 }[level], time: Date.now(), pid: process.pid, ...fields, msg });
+  (level === 'info' ? process.stdout : process.stderr).write(line + '\n');
+};
+
+/**
+ * Brings the database up to date and seeds it before any worker starts, so workers starting
+ * together never race on a migration; clears the connections that this machine's previous
+ * processes (its workers, or the single process it was) left recorded.
+ */
+async function prepareDatabase(config: Config, base: string): Promise<void> {
+  const db = openDatabase(config.databaseUrl);
+  try {
+    await migrateToLatest(db);
+    if (config.seedDemoPlaces) await seedDemoPlaces(db, config.demoCentre);
+    const cleared = await userRepository(db).clearConnectionsOf(base, { workerPrefix: workerPrefix(base) });
+    if (cleared > 0) log('info', 'cleared connections left by the previous run', { instanceId: base, users: cleared });
+  } finally {
+    await db.destroy();
+  }
+}
+
+export async function runPrimary(config: Config): Promise<void> {
+  const count = config.workers ?? 1;
+  const base = config.instanceId ?? DEFAULT_INSTANCE_ID;
+  await prepareDatabase(config, base);
+
+  // Buffers cross the IPC channel as they are (the first bytes of each handed-over connection).
+  cluster.setupPrimary({ serialization: 'advanced' });
+  const httpServer = createServer();
+  setupStickyPrimary(httpServer, { loadBalancingMethod: 'least-connection' });
+  const clusterAdapter = !config.redisUrl;
+  if (clusterAdapter) setupClusterAdapterPrimary();
+
+  // The cluster adapter's ids of each worker's namespaces: when a worker ends without closing
+  // them, the others hear it from the primary at once instead of waiting for its heartbeat to
+  // stop, and do not wait for its answers meanwhile.
+  const adapterIds = new Map<Worker, Map<string, string>>();
+  if (clusterAdapter) {
+    cluster.on('message', (worker, message: { source?: unknown; uid?: unknown; nsp?: unknown }) => {
+      if (message?.source !== ADAPTER_SOURCE || typeof message.uid !== 'string' || typeof message.nsp !== 'string') return;
+      let ids = adapterIds.get(worker);
+      if (!ids) adapterIds.set(worker, (ids = new Map()));
+      ids.set(message.nsp, message.uid);
+    });
+  }
+
+  let stopping = false;
+  const indexOf = new Map<Worker, number>();
+
+  function fork(index: number): Promise<void> {
+    const worker = cluster.fork({ [WORKER_INDEX]: String(index) });
+    indexOf.set(worker, index);
+    return new Promise((resolve, reject) => {
+      worker.on('message', (message: unknown) => {
+        if ((message as { type?: unknown } | null)?.type === READY) resolve();
+      });
+      worker.once('exit', (code) => reject(new Error(`worker ${index} ended with ${code} before it was ready`)));
+    });
+  }
+
+  cluster.on('exit', (worker, code, signal) => {
+    const index = indexOf.get(worker);
+    indexOf.delete(worker);
+    const ids = adapterIds.get(worker);
+    adapterIds.delete(worker);
+    if (ids) {
+      for (const other of Object.values(cluster.workers ?? {})) {
+        for (const [nsp, uid] of ids) other?.send({ source: ADAPTER_SOURCE, type: ADAPTER_CLOSE, uid, nsp }, undefined, () => undefined);
+      }
+    }
+    if (stopping || index === undefined) return;
+    log('warn', 'worker ended; starting another', { worker: index, code, signal });
+    setTimeout(() => {
+      if (!stopping) fork(index).catch((err: unknown) => log('error', 'worker did not start', { worker: index, err: String(err) }));
+    }, RESTART_DELAY_MS).unref();
+  });
+
+  await Promise.all(Array.from({ length: count }, (_, index) => fork(index)));
+  await new Promise<void>((resolve) => httpServer.listen(config.port, config.host, resolve));
+  log('info', 'listening', { port: config.port, host: config.host, workers: count });
+
+  async function stop(signal: string): Promise<void> {
+    stopping = true;
+    log('info', `${signal}: closing`);
+    httpServer.close();
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    const exited = workers.map((w) => new Promise<void>((resolve) => (w.isDead() ? resolve() : w.once('exit', () => resolve()))));
+    for (const w of workers) w.process.kill('SIGTERM');
+    const timer = setTimeout(() => {
+      for (const w of workers) if (!w.isDead()) w.process.kill('SIGKILL');
+    }, STOP_WAIT_MS);
+    await Promise.all(exited);
+    clearTimeout(timer);
+    process.exit(0);
+  }
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.once('SIGINT', () => void stop('SIGINT'));
+}
+
+/** Tells the primary that this worker takes connections now. */
+export function reportReady(): void {
+  process.send?.({ type: READY });
+}

@@ -1,0 +1,255 @@
+/**
+ * Several server processes serving the same users: two processes on two ports sharing one
+ * PostgreSQL database and one Redis, and WORKERS=2 on SQLite behind one port. Real processes and
+ * real clients; the PostgreSQL and Redis runs need TEST_DATABASE_URL and TEST_REDIS_URL (which
+ * `. .ci/test-services` exports) and are left out without them, except on CI.
+ */
+import path from 'node:path';
+import { io, type ManagerOptions, type SocketOptions } from 'socket.io-client';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { Message } from '../../src/models/thread.js';
+import { openDatabase } from '../src/db/database.js';
+import { newId, now } from '../src/ids.js';
+import { inbox, roomOf, type Client, type Peer } from './chat-clients.js';
+import { freshPostgresUrl } from './databases.js';
+import { relay, startServer, type ServerProcess } from './server-processes.js';
+
+const services = Boolean(process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL);
+if (!services) {
+  console.warn('Tests of processes on PostgreSQL and Redis left out: TEST_DATABASE_URL and TEST_REDIS_URL are not set (. .ci/test-services).');
+}
+
+type Stored = Message & { _id: string; thread_id: string };
+interface User {
+  _id: string;
+  token: string;
+}
+
+async function api<T>(base: string, method: string, url: string, body?: unknown, token?: string): Promise<T> {
+  const response = await fetch(base + '/api/v1' + url, {
+    method,
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: 'Bearer ' + token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+async function signUp(base: string, first_name: string): Promise<User> {
+  const n = newId().slice(0, 10);
+  const fields = { first_name, last_name: 'Test', email: `${n}@example.com`, username: `u_${n}`, password: 'secret1' };
+  await api(base, 'POST', '/users', fields);
+  return api<User>(base, 'POST', '/login', { email: fields.email, password: fields.password });
+}
+
+/** A place straight in the database; its id. */
+async function addPlace(databaseUrl: string, name: string): Promise<string> {
+  const db = openDatabase(databaseUrl);
+  const id = newId();
+  try {
+    await db
+      .insertInto('places')
+      .values({ id, name, description: '', image: null, latitude: 52.5, longitude: 13.4, radius: 50, created_at: now() })
+      .execute();
+  } finally {
+    await db.destroy();
+  }
+  return id;
+}
+
+async function socketRecord(databaseUrl: string, userId: string) {
+  const db = openDatabase(databaseUrl);
+  try {
+    return await db.selectFrom('users').select(['socket_id', 'socket_instance']).where('id', '=', userId).executeTakeFirstOrThrow();
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** A client that reconnects on its own, as the app's does; resolves once connected. */
+async function connectPeer(url: string, token: string, options: Partial<ManagerOptions & SocketOptions> = {}): Promise<Peer> {
+  const socket: Client = io(url + '/chat', {
+    auth: { token },
+    transports: ['websocket'],
+    forceNew: true,
+    reconnectionDelay: 100,
+    reconnectionDelayMax: 300,
+    ...options,
+  });
+  onTestFinished(() => {
+    socket.disconnect();
+  });
+  const peer = { socket, messages: inbox(socket, 'message'), directs: inbox(socket, 'direct:message'), states: inbox(socket, 'presence:state') };
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return peer;
+}
+
+function join(peer: Peer, room: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    peer.socket.emit('room:join', room, {}, (error) => (error ? reject(new Error(JSON.stringify(error))) : resolve())),
+  );
+}
+
+const sees = (peer: Peer, userId: string, room: string, from = 0) =>
+  peer.states.until((state) => roomOf(state[0], userId) === room, `${userId} in ${room}`, from);
+
+/** Posts to the room through `base`'s REST and relays it on the channel, as the app does. */
+async function say(base: string, user: User, peer: Peer, placeId: string, room: string, text: string): Promise<Stored> {
+  const stored = await api<Stored>(base, 'PUT', `/threads/${placeId}`, { message: text }, user.token);
+  peer.socket.emit('message', room, stored);
+  return stored;
+}
+
+/** Posts privately and sends it to the connection that the recipient's record names, as the app does. */
+async function whisper(base: string, from: User, peer: Peer, to: User, text: string): Promise<Stored> {
+  const { socket_id } = await api<{ socket_id: string | null }>(base, 'GET', `/users/${to._id}`, undefined, from.token);
+  const stored = await api<Stored>(base, 'PUT', '/update-private', { message: text, user_id: to._id }, from.token);
+  peer.socket.emit('direct:message', { socket: socket_id!, thread: stored.thread_id, message: stored });
+  return stored;
+}
+
+const received = (peer: Peer, id: string) => peer.messages.until(([, m]) => m._id === id, `room message ${id}`);
+const whispered = (peer: Peer, id: string) => peer.directs.until(([d]) => d.message._id === id, `direct message ${id}`);
+
+/**
+ * Two users on two processes meet in a room: each sees the other in the participants list,
+ * their room messages and private messages reach the other process's connection, and each
+ * user's `socket_id` names their connection on their own process.
+ */
+async function meet(
+  [baseA, baseB]: [string, string],
+  [alice, bob]: [User, User],
+  [pa, pb]: [Peer, Peer],
+  placeId: string,
+  room: string,
+): Promise<void> {
+  await join(pa, room);
+  await join(pb, room);
+  await Promise.all([sees(pa, bob._id, room), sees(pb, alice._id, room)]);
+
+  const hello = await say(baseA, alice, pa, placeId, room, 'hello from A');
+  expect((await received(pb, hello._id))[1].message).toBe('hello from A');
+  const reply = await say(baseB, bob, pb, placeId, room, 'hello from B');
+  expect((await received(pa, reply._id))[1].message).toBe('hello from B');
+
+  const secret = await whisper(baseA, alice, pa, bob, 'just for you');
+  const [delivered] = await whispered(pb, secret._id);
+  expect(delivered).toMatchObject({ thread: secret.thread_id, senderSocket: pa.socket.id, message: { message: 'just for you' } });
+  const answer = await whisper(baseB, bob, pb, alice, 'and for you');
+  expect((await whispered(pa, answer._id))[0].senderSocket).toBe(pb.socket.id);
+}
+
+describe.skipIf(!services)('two processes on one PostgreSQL database and one Redis', () => {
+  async function pair(): Promise<{ a: ServerProcess; b: ServerProcess; databaseUrl: string }> {
+    const databaseUrl = freshPostgresUrl();
+    // A prefix of their own: other runs may share the Redis server.
+    const shared = { DATABASE_URL: databaseUrl, REDIS_URL: process.env.TEST_REDIS_URL!, REDIS_PREFIX: 'test-' + newId() };
+    // Started together: the migrations must not trip over each other.
+    const [a, b] = await Promise.all([startServer({ ...shared, INSTANCE_ID: 'a' }), startServer({ ...shared, INSTANCE_ID: 'b' })]);
+    return { a, b, databaseUrl };
+  }
+
+  it('lets users on each meet, and moves a killed process\'s user to the other without losing a message', async () => {
+    const { a, b, databaseUrl } = await pair();
+    const placeId = await addPlace(databaseUrl, 'Two Processes Cafe');
+    const room = 'Two Processes Cafe';
+    const [alice, bob] = await Promise.all([signUp(a.url, 'Alice'), signUp(b.url, 'Bob')]);
+    const toA = await relay(a.port);
+    const pa = await connectPeer(toA.url, alice.token);
+    const pb = await connectPeer(b.url, bob.token);
+
+    await meet([a.url, b.url], [alice, bob], [pa, pb], placeId, room);
+    expect(await socketRecord(databaseUrl, alice._id)).toEqual({ socket_id: pa.socket.id, socket_instance: 'a' });
+    expect(await socketRecord(databaseUrl, bob._id)).toEqual({ socket_id: pb.socket.id, socket_instance: 'b' });
+
+    // Carol comes to the room on A after B's last state of it. A new connection on B gets a
+    // state at once, before B's next one: it shows Carol too.
+    const carol = await signUp(a.url, 'Carol');
+    await join(await connectPeer(a.url, carol.token), room);
+    await sees(pb, carol._id, room);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const second = await connectPeer(b.url, bob.token);
+    const [first] = await second.states.until(() => true, 'a first state');
+    expect(first.map((e) => e.payload[0].meta.user._id).sort()).toEqual([alice._id, bob._id, carol._id].sort());
+    second.socket.disconnect();
+
+    // A dies without a word; Alice's client reaches B through the same address.
+    toA.target = b.port;
+    const statesBefore = pb.states.received.length;
+    const back = new Promise<void>((resolve) => pa.socket.once('disconnect', () => pa.socket.once('connect', () => resolve())));
+    const gone = new Promise<void>((resolve) => pa.socket.once('disconnect', () => resolve()));
+    await a.kill('SIGKILL');
+    await gone;
+    const meanwhile = await say(b.url, bob, pb, placeId, room, 'while you were away');
+    await back;
+
+    // The app rejoins its room and fills the gap from the thread; from then on messages come live.
+    await join(pa, room);
+    await sees(pb, alice._id, room, statesBefore);
+    const thread = await api<{ messages: Stored[] }>(b.url, 'GET', `/threads/${placeId}`, undefined, alice.token);
+    const live = await say(b.url, bob, pb, placeId, room, 'welcome back');
+    await received(pa, live._id);
+    const seen = new Set([...thread.messages.map((m) => m._id), ...pa.messages.received.map(([, m]) => m._id)]);
+    for (const id of [meanwhile._id, live._id]) expect(seen).toContain(id);
+    expect(await socketRecord(databaseUrl, alice._id)).toEqual({ socket_id: pa.socket.id, socket_instance: 'b' });
+
+    const late = await whisper(b.url, bob, pb, alice, 'still there?');
+    await whispered(pa, late._id);
+  });
+
+  it('recovers a connection that comes back to the other process with what it missed', async () => {
+    const { a, b, databaseUrl } = await pair();
+    const placeId = await addPlace(databaseUrl, 'Recovery Corner');
+    const room = 'Recovery Corner';
+    const [alice, bob] = await Promise.all([signUp(a.url, 'Alice'), signUp(b.url, 'Bob')]);
+    const toA = await relay(a.port);
+    // Back after a second: long enough for A to notice that the connection closed.
+    const pa = await connectPeer(toA.url, alice.token, { reconnectionDelay: 1000, reconnectionDelayMax: 1000, randomizationFactor: 0 });
+    const pb = await connectPeer(b.url, bob.token);
+    await join(pa, room);
+    await join(pb, room);
+    await sees(pb, alice._id, room);
+    const closedId = pa.socket.id!;
+
+    toA.target = b.port;
+    const gone = new Promise<void>((resolve) => pa.socket.once('disconnect', () => resolve()));
+    toA.drop();
+    await gone;
+    await expect.poll(async () => (await socketRecord(databaseUrl, alice._id)).socket_id, { timeout: 3000 }).toBeNull();
+    const missed = await say(b.url, bob, pb, placeId, room, 'you missed this');
+    // Alice's record names no connection now: the app sends to the one it last knew.
+    const stored = await api<Stored>(b.url, 'PUT', '/update-private', { message: 'and this', user_id: alice._id }, bob.token);
+    pb.socket.emit('direct:message', { socket: closedId, thread: stored.thread_id, message: stored });
+
+    await new Promise<void>((resolve) => pa.socket.once('connect', () => resolve()));
+    expect(pa.socket.recovered).toBe(true);
+    expect(pa.socket.id).toBe(closedId);
+    await received(pa, missed._id);
+    await whispered(pa, stored._id);
+    expect(await socketRecord(databaseUrl, alice._id)).toEqual({ socket_id: closedId, socket_instance: 'b' });
+  });
+});
+
+describe('WORKERS=2 on SQLite behind one port', () => {
+  it('serves the same journey, with long-polling kept on one worker', async () => {
+    const server = await startServer({ WORKERS: '2' });
+    const databaseUrl = path.join(server.dataDir, 'yoa.sqlite');
+    const room = 'Worker Square';
+    const placeId = await addPlace(databaseUrl, room);
+    const [alice, bob] = await Promise.all([signUp(server.url, 'Alice'), signUp(server.url, 'Bob')]);
+    // Alice stays on long-polling, so every request of her session must reach the same worker;
+    // Bob starts on it and upgrades to WebSocket.
+    const pa = await connectPeer(server.url, alice.token, { transports: ['polling'] });
+    const pb = await connectPeer(server.url, bob.token, { transports: ['polling', 'websocket'] });
+
+    await meet([server.url, server.url], [alice, bob], [pa, pb], placeId, room);
+    const [ra, rb] = [await socketRecord(databaseUrl, alice._id), await socketRecord(databaseUrl, bob._id)];
+    expect(ra.socket_id).toBe(pa.socket.id);
+    expect(rb.socket_id).toBe(pb.socket.id);
+    // The least-busy worker takes each new session: the two are on different workers.
+    expect(new Set([ra.socket_instance, rb.socket_instance])).toEqual(new Set(['main#0', 'main#1']));
+  });
+});
