@@ -70,6 +70,18 @@ export function bearerToken(header: string | undefined): string | null {
 }
 
 /**
+ * An onRequest hook for a route that checks the user's existence itself, in the statement that
+ * acts for them: refuses with 401 unless the request carries a valid token.
+ */
+export function requireToken(tokens: TokenService) {
+  return async (request: FastifyRequest, _reply: FastifyReply) => {
+    const userId = await tokens.verify(bearerToken(request.headers.authorization));
+    if (!userId) throw unauthorized();
+    request.userId = userId;
+  };
+}
+
+/**
  * An onRequest hook for authorised routes: refuses with 401 unless the request carries a valid
  * token of a user that still exists.
  */

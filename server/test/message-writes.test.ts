@@ -114,6 +114,46 @@ describe('message writes', () => {
     expect((await threadRepository(app.deps.db).messages(harbour.id)).map((row) => row.message)).toEqual(['kept']);
   });
 
+  it.each([
+    ['by a user that no longer exists', 401, async (s: Awaited<ReturnType<typeof setUp>>) => {
+      await s.app.deps.db.deleteFrom('users').where('id', '=', s.bob._id).execute();
+      return { token: s.bob.token, placeId: s.harbourPlace };
+    }],
+    ['to a place that does not exist', 404, async (s: Awaited<ReturnType<typeof setUp>>) => ({ token: s.bob.token, placeId: 'no-such-place' })],
+  ])('refuses a room post %s, stores nothing of it and stores the posts sent with it', async (_name, status, refused) => {
+    const set = await setUp();
+    const { token, placeId } = await refused(set);
+    const put = (as: string, place: string, message: string) =>
+      set.app.inject({ method: 'PUT', url: `/api/v1/threads/${place}`, headers: bearer(as), payload: { message } });
+    const answers = await Promise.all([
+      put(set.ada.token, set.harbourPlace, 'first'),
+      put(token, placeId, 'refused'),
+      put(set.ada.token, set.harbourPlace, 'second'),
+    ]);
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, status, 200]);
+    expect(answers[1].json()).toEqual({ error: status === 401 ? 'Unauthorized' : 'Not Found', message: expect.any(String) });
+    const stored = await set.app.deps.db.selectFrom('messages').select(['message', 'seq']).orderBy('seq').execute();
+    expect(stored).toEqual([
+      { message: 'first', seq: 1 },
+      { message: 'second', seq: 2 },
+    ]);
+  });
+
+  it("makes a room's thread on its first post, when many first posts meet", async () => {
+    const app = await build();
+    await placeRepository(app.deps.db).insertMany([{ name: 'New Pier', description: '', image: null, latitude: 1, longitude: 1, radius: 40 }]);
+    const { id: placeId } = await app.deps.db.selectFrom('places').select('id').executeTakeFirstOrThrow();
+    const ada = await signUp(app);
+    const answers = await Promise.all(
+      texts(5, 'first').map((message) => app.inject({ method: 'PUT', url: `/api/v1/threads/${placeId}`, headers: bearer(ada.token), payload: { message } })),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    const threads = await app.deps.db.selectFrom('threads').select('id').execute();
+    expect(threads).toHaveLength(1);
+    expect(answers.map((answer) => answer.json()).map((m) => [m.thread_id, m.room_name])).toEqual(answers.map(() => [threads[0].id, 'New Pier']));
+    expect((await threadRepository(app.deps.db).messages(threads[0].id)).map((row) => row.seq)).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it('answers every one of many room posts sent at once with its own stored message', async () => {
     const { app, threads, ada, bob, harbour, harbourPlace } = await setUp();
     const sent = texts(40, 'post');

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
-import { dialectOf, type Db, type MessageRow, type ThreadRow } from './database.js';
+import { dialectOf, type Database, type Db, type MessageRow, type MessageTable, type ThreadRow } from './database.js';
 import { newId, now } from '../ids.js';
 import { compiledOnce } from './compiled.js';
 
@@ -152,11 +152,19 @@ export interface NewMessage {
   roomName: string | null;
 }
 
-interface PendingWrite {
-  values: { id: string; threadId: string; userId: string; message: string; roomName: string | null; createdAt: string };
-  done: (row: MessageWithAuthor) => void;
-  fail: (err: unknown) => void;
+/** A message to post in a place's room, as its author sends it. */
+export interface NewRoomPost {
+  placeId: string;
+  userId: string;
+  message: string;
 }
+
+type ThreadWrite = { id: string; threadId: string; userId: string; message: string; roomName: string | null; createdAt: string };
+type RoomWrite = { id: string; placeId: string; userId: string; message: string; createdAt: string };
+
+type PendingWrite =
+  | { kind: 'thread'; values: ThreadWrite; done: (row: MessageWithAuthor | undefined) => void; fail: (err: unknown) => void }
+  | { kind: 'room'; values: RoomWrite; done: (row: MessageWithAuthor | undefined) => void; fail: (err: unknown) => void };
 
 /**
  * The message writes of one database. Every write asked for while the event loop goes round once
@@ -173,7 +181,8 @@ interface PendingWrite {
  */
 function messageWriter(db: Db) {
   const postgres = dialectOf(db) === 'postgres';
-  const insert = compiledOnce((param: <T = string>(name: keyof PendingWrite['values']) => T) =>
+  // The author's names come with the stored row: no second statement to read it back.
+  const insert = compiledOnce((param: <T = string>(name: keyof ThreadWrite) => T) =>
     db
       .insertInto('messages')
       .columns(['id', 'thread_id', 'seq', 'user_id', 'message', 'room_name', 'created_at'])
@@ -191,26 +200,62 @@ function messageWriter(db: Db) {
           ])
           .where('thread_id', '=', param('threadId')),
       )
-      // The author's names come with the stored row: no second statement to read it back.
       .returningAll()
-      .returning((eb) => [
-        eb.selectFrom('users').select('users.username').whereRef('users.id', '=', 'messages.user_id').as('username'),
-        eb.selectFrom('users').select('users.first_name').whereRef('users.id', '=', 'messages.user_id').as('first_name'),
-        eb.selectFrom('users').select('users.last_name').whereRef('users.id', '=', 'messages.user_id').as('last_name'),
-      ]),
+      .returning(authorNames),
+  );
+  /**
+   * A room post in one statement: the place's name and thread, and the author, are read where the
+   * row is written, so a post to no place or thread, or by a user that no longer exists, stores
+   * nothing and gives no row.
+   */
+  const insertRoomPost = compiledOnce((param: <T = string>(name: keyof RoomWrite) => T) =>
+    db
+      .insertInto('messages')
+      .columns(['id', 'thread_id', 'seq', 'user_id', 'message', 'room_name', 'created_at'])
+      .expression(
+        db
+          .selectFrom('places')
+          .innerJoin('threads', 'threads.place_id', 'places.id')
+          .innerJoin('users', (join) => join.on('users.id', '=', param('userId')))
+          .select((eb) => [
+            eb.val(param('id')).as('id'),
+            'threads.id as thread_id',
+            eb
+              .selectFrom('messages as earlier')
+              .select((inner) => sql<number>`coalesce(max(${inner.ref('earlier.seq')}), 0) + 1`.as('next'))
+              .whereRef('earlier.thread_id', '=', 'threads.id')
+              .as('seq'),
+            'users.id as user_id',
+            eb.val(param('message')).as('message'),
+            'places.name as room_name',
+            eb.val(param('createdAt')).as('created_at'),
+          ])
+          .where('places.id', '=', param('placeId')),
+      )
+      .returningAll()
+      .returning(authorNames),
+  );
+  const threadOfPlace = compiledOnce((param: (name: 'placeId') => string) =>
+    db.selectFrom('threads').select('id').where('place_id', '=', param('placeId')),
   );
   const lockThread = compiledOnce((param: (name: 'threadId') => string) =>
     db.selectFrom('threads').select('id').where('id', '=', param('threadId')).forUpdate(),
   );
 
-  async function write(on: Db, batch: PendingWrite[]): Promise<MessageWithAuthor[]> {
+  async function write(on: Db, batch: PendingWrite[]): Promise<(MessageWithAuthor | undefined)[]> {
     if (postgres) {
-      for (const threadId of [...new Set(batch.map((w) => w.values.threadId))].sort()) await lockThread(on, { threadId });
+      const threadIds = new Set<string>();
+      for (const w of batch) {
+        if (w.kind === 'thread') threadIds.add(w.values.threadId);
+        else for (const { id } of await threadOfPlace(on, w.values)) threadIds.add(id);
+      }
+      for (const threadId of [...threadIds].sort()) await lockThread(on, { threadId });
     }
-    const rows: MessageWithAuthor[] = [];
-    for (const { values } of batch) {
-      const [row] = await insert(on, values);
-      rows.push(row as MessageWithAuthor);
+    const rows: (MessageWithAuthor | undefined)[] = [];
+    for (const w of batch) {
+      const [row] = w.kind === 'thread' ? await insert(on, w.values) : await insertRoomPost(on, w.values);
+      if (row === undefined && w.kind === 'thread') throw new Error('The message was not stored.');
+      rows.push(row as MessageWithAuthor | undefined);
     }
     return rows;
   }
@@ -237,17 +282,32 @@ function messageWriter(db: Db) {
     }
   }
 
+  function enqueue(write: Omit<PendingWrite, 'done' | 'fail'>): Promise<MessageWithAuthor | undefined> {
+    // A repository on a transaction writes in that transaction, which its owner commits.
+    if (db.isTransaction) return writeNow(write);
+    return new Promise((done, fail) => {
+      waiting.push({ ...write, done, fail } as PendingWrite);
+      if (!writing && waiting.length === 1) setImmediate(flush);
+    });
+  }
+  const writeNow = async (w: Omit<PendingWrite, 'done' | 'fail'>) =>
+    (await write(db, [{ ...w, done: () => {}, fail: () => {} } as PendingWrite]))[0];
+
   return {
-    add(input: NewMessage): Promise<MessageWithAuthor> {
-      const values = { ...input, id: newId(), createdAt: now() };
-      // A repository on a transaction writes in that transaction, which its owner commits.
-      if (db.isTransaction) return write(db, [{ values, done: () => {}, fail: () => {} }]).then(([row]) => row);
-      return new Promise((done, fail) => {
-        waiting.push({ values, done, fail });
-        if (!writing && waiting.length === 1) setImmediate(flush);
-      });
-    },
+    add: async (input: NewMessage): Promise<MessageWithAuthor> =>
+      (await enqueue({ kind: 'thread', values: { ...input, id: newId(), createdAt: now() } }))!,
+    postToRoom: (input: NewRoomPost): Promise<MessageWithAuthor | undefined> =>
+      enqueue({ kind: 'room', values: { ...input, id: newId(), createdAt: now() } }),
   };
+}
+
+/** The names of a stored message's author, read beside the row that an INSERT returns. */
+function authorNames(eb: ExpressionBuilder<Database & { messages: MessageTable }, 'messages'>) {
+  return [
+    eb.selectFrom('users').select('users.username').whereRef('users.id', '=', 'messages.user_id').as('username'),
+    eb.selectFrom('users').select('users.first_name').whereRef('users.id', '=', 'messages.user_id').as('first_name'),
+    eb.selectFrom('users').select('users.last_name').whereRef('users.id', '=', 'messages.user_id').as('last_name'),
+  ];
 }
 
 /** One writer per database, whichever repositories ask: the writes of all of them group together. */
@@ -466,6 +526,14 @@ export function threadRepository(db: Db) {
      * promise settles once the message is committed, or with the error that refused it.
      */
     addMessage: (input: NewMessage): Promise<MessageWithAuthor> => writerOf(db).add(input),
+
+    /**
+     * Posts a message to a place's room as the next one of its thread, written with the others of
+     * the moment like `addMessage`, in one statement that also reads the room's name and checks
+     * the author. Undefined, with nothing stored, when there is no such place, its room thread is
+     * not made yet, or the author no longer exists.
+     */
+    postToRoom: (input: NewRoomPost): Promise<MessageWithAuthor | undefined> => writerOf(db).postToRoom(input),
 
     /** A stored message with its thread's kind, or undefined. */
     findMessage: (messageId: string): Promise<StoredMessage | undefined> =>

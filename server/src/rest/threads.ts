@@ -4,7 +4,8 @@ import type { ThreadRow } from '../db/database.js';
 import { threadRepository, threadTag, toMessageRecord, type ThreadVersion } from '../db/threads.js';
 import { toUserRecord, userRepository } from '../db/users.js';
 import { chooseEncoding } from '../compression.js';
-import { notFound } from '../errors.js';
+import { notFound, unauthorized } from '../errors.js';
+import { requireToken } from '../auth.js';
 import { threadHistory } from './thread-history.js';
 import type { ThreadAnswer } from './thread-history-worker.js';
 import { messageSchema as message, threadSchema as thread } from './thread-schemas.js';
@@ -72,6 +73,8 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   const threads = threadRepository(deps.db);
   const users = userRepository(deps.db);
   const history = threadHistory(deps.db, deps.config.databaseUrl, app.log);
+  // Posting to a room checks the author in the statement that stores the post.
+  const tokenOnly = requireToken(deps.tokens);
   app.addHook('onClose', () => history.close());
 
   async function userOrRefuse(userId: string) {
@@ -128,7 +131,7 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   app.put<{ Params: { placeId: string }; Body: { message: string } }>(
     '/threads/:placeId',
     {
-      onRequest: deps.authenticate,
+      onRequest: tokenOnly,
       schema: {
         tags: TAGS,
         security: SECURITY,
@@ -140,16 +143,17 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       },
     },
     async (request) => {
-      const { placeId } = request.params;
-      const room = await threads.roomOf(placeId);
-      if (!room) throw notFound('No such place.');
-      const threadId = room.threadId ?? (await threads.roomThread(placeId)).id;
-      const stored = await threads.addMessage({
-        threadId,
-        userId: request.userId,
-        message: request.body.message,
-        roomName: room.name,
-      });
+      const post = { placeId: request.params.placeId, userId: request.userId, message: request.body.message };
+      // One statement stores the post and checks its author and place; only when it stored
+      // nothing is it worth asking why. A room's thread is made on its first post.
+      let stored = await threads.postToRoom(post);
+      if (!stored) {
+        if (!(await users.exists(post.userId))) throw unauthorized();
+        if (!(await threads.roomOf(post.placeId))) throw notFound('No such place.');
+        await threads.roomThread(post.placeId);
+        stored = await threads.postToRoom(post);
+        if (!stored) throw unauthorized();
+      }
       deps.recent.remember({ ...stored, kind: 'room' });
       return toMessageRecord(stored);
     },
