@@ -1,4 +1,4 @@
-import { type ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, NgZone, inject, provideZoneChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
@@ -16,7 +16,7 @@ import { MAP_FACTORY } from '../platform/map-view';
 import { PHOTO_PICKER } from '../platform/photo-picker';
 import { PreferencesCredentialStore } from '../platform/preferences-credential-store';
 import { SecureCredentialStore } from '../platform/secure-credential-store';
-import { socketIoChannelFactory } from '../platform/socket-io-channel';
+import { channelFactoryIn } from '../platform/socket-io-channel';
 import { WebLocalNotifier } from '../platform/web-local-notifier';
 import { WebPhotoPicker } from '../platform/web-photo-picker';
 
@@ -33,7 +33,7 @@ export const appConfig: ApplicationConfig = {
       provide: CREDENTIAL_STORE,
       useClass: native ? SecureCredentialStore : PreferencesCredentialStore,
     },
-    { provide: CHANNEL_FACTORY, useValue: socketIoChannelFactory },
+    { provide: CHANNEL_FACTORY, useFactory: () => channelFactoryIn(inject(NgZone)) },
     { provide: MAP_FACTORY, useValue: leafletMapFactory },
     native
       ? { provide: LOCAL_NOTIFIER, useClass: CapacitorLocalNotifier }

@@ -1,4 +1,6 @@
-import { authOption, socketIoChannelFactory } from './socket-io-channel';
+import { NgZone } from '@angular/core';
+import type { ChannelFactory, ChatSocket } from './channel';
+import { authOption, channelFactoryIn, socketIoChannelFactory } from './socket-io-channel';
 
 describe('socketIoChannelFactory', () => {
   it('connects to the chat namespace over websocket first, authenticating with the token getter', async () => {
@@ -12,6 +14,36 @@ describe('socketIoChannelFactory', () => {
     } finally {
       socket.disconnect();
     }
+  });
+});
+
+describe('channelFactoryIn', () => {
+  it('opens connections inside the zone, and opens them again there when the reopening starts outside it', () => {
+    const zone = new NgZone({});
+    const made: boolean[] = [];
+    const opened: boolean[] = [];
+    // The manager reopens a dropped connection through its own open(), called from a timer that
+    // runs wherever the drop was noticed: for the browser's "offline" event, outside the zone.
+    const manager = {
+      open() {
+        opened.push(NgZone.isInAngularZone());
+        return manager;
+      },
+      connect() {
+        return manager.open();
+      },
+    };
+    const factory: ChannelFactory = () => {
+      made.push(NgZone.isInAngularZone());
+      return { io: manager } as unknown as ChatSocket;
+    };
+
+    const socket = channelFactoryIn(zone, factory)('http://127.0.0.1:9', null);
+    expect(NgZone.isInAngularZone()).toBe(false);
+    socket.io.open();
+    socket.io.connect();
+    expect(made).toEqual([true]);
+    expect(opened).toEqual([true, true]);
   });
 });
 

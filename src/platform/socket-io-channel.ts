@@ -1,3 +1,4 @@
+import type { NgZone } from '@angular/core';
 import { io } from 'socket.io-client';
 import { CHAT_NAMESPACE } from '../models/chat-events';
 import type { ChannelFactory, ChannelToken } from './channel';
@@ -15,6 +16,22 @@ export const socketIoChannelFactory: ChannelFactory = (url, token) =>
     // Each connection has its own token and its own lifetime: never share an engine between them.
     forceNew: true,
   });
+
+/**
+ * Connections of `factory` that open, and open again after a drop, inside `zone`, so that what
+ * they deliver updates the screens. engine.io-client closes its connections on the browser's
+ * "offline" event through a listener it adds as it loads, outside the zone; a reconnection started
+ * from there would otherwise open outside it as well, and so would every event it brings.
+ */
+export function channelFactoryIn(zone: NgZone, factory: ChannelFactory = socketIoChannelFactory): ChannelFactory {
+  return (url, token) => {
+    const socket = zone.run(() => factory(url, token));
+    const manager = socket.io;
+    const open = manager.open.bind(manager);
+    manager.open = manager.connect = (fn?: (err?: Error) => void) => zone.run(() => open(fn));
+    return socket;
+  };
+}
 
 /** socket.io-client's `auth` option: a fixed record, or a function when the token comes later. */
 export function authOption(token: ChannelToken): { token: string | null } | ((cb: AuthCallback) => void) {
