@@ -103,6 +103,17 @@ describe('MessageWindow', () => {
       expect(view.allMessages).toHaveLength(51);
     });
 
+    it('adds a stored message once, whether the thread held it or it was appended before', () => {
+      const { fixture, view } = create();
+      view.loadThread(conversation(3));
+      // Copies, as each arrival is a record of its own: m2 and m3 came with the thread, m5 twice.
+      for (const message of [...conversation(2, 2), ...conversation(2, 4), ...conversation(1, 5)]) {
+        view.append({ ...message });
+      }
+      expect(texts(view.allMessages)).toEqual(range(1, 5));
+      expect(drawnTexts(fixture)).toEqual(range(1, 5));
+    });
+
     it('keeps its two lists apart: the thread, the window and the full list change independently', () => {
       const { view } = create();
       const thread = conversation(20);

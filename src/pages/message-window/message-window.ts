@@ -101,8 +101,15 @@ export class MessageWindow implements OnDestroy {
     this.timesShown.clear();
   }
 
-  /** Adds a message at the end; a window that already holds N or more slides by one. */
+  /**
+   * Adds a message at the end; a window that already holds N or more slides by one. A stored
+   * message the screen holds already is not added again: its relay can arrive after a thread
+   * answer that held it, or once more after a connection comes back.
+   */
   append(message: Message): void {
+    if (message._id !== undefined && this.allMessages.some((known) => known._id === message._id)) {
+      return;
+    }
     this.allMessages.push(message);
     this.messages.push(message);
     if (this.messages.length > this.windowSize()) {
