@@ -1,13 +1,14 @@
 /**
  * Talking to the server from the test itself: accounts made over REST (quicker than the
- * registration screen where a test is about something else) and an observer on the channel.
+ * registration screen where a test is about something else) and connections of its own in a room.
  */
 import { io, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, PresenceEntry, ServerToClientEvents } from '../src/models/chat-events.js';
+import type { Message } from '../src/models/thread.js';
 import type { TestUser } from './screens.js';
 
-/** How long the observer waits for a presence state that shows what the test expects. */
-const PRESENCE_WAIT_MS = 20_000;
+/** How long a room member of the test's waits for what the test expects. */
+const CHANNEL_WAIT_MS = 20_000;
 
 export interface SignedInUser extends Record<string, unknown> {
   _id: string;
@@ -55,43 +56,61 @@ export function presentUsers(state: PresenceEntry[]): PresentUser[] {
   });
 }
 
-export interface ChannelObserver {
-  /** Resolves with the first presence state (the latest one included) for which `check` holds. */
-  presenceWhere(what: string, check: (users: PresentUser[]) => boolean): Promise<PresentUser[]>;
+/** A connection of the test's own in a room, as the room chat screen makes one: it sees the room's presence and messages. */
+export interface RoomMember {
+  /** The room's messages this connection has received, in order. */
+  readonly messages: Message[];
+  /** Resolves once what this connection has received satisfies `check`; fails after a while, naming `what`. */
+  until(what: string, check: (seen: { presence: PresentUser[] | undefined; messages: Message[] }) => boolean): Promise<void>;
+  /** Writes to the room as the app does: the text stored in the place's thread, then the stored message sent to the room. */
+  write(placeId: string, text: string): Promise<Message>;
   close(): void;
 }
 
-/** A connection to the channel "chat" with someone's token, which only listens. */
-export async function observeChannel(baseUrl: string, token: string): Promise<ChannelObserver> {
+/** Connects with `token`, records `room` as the user's current one and joins it. */
+export async function joinRoomOverChannel(baseUrl: string, token: string, room: string): Promise<RoomMember> {
   const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(baseUrl + '/chat', {
     auth: { token },
     transports: ['websocket'],
     reconnection: false,
   });
-  let latest: PresentUser[] | undefined;
+  let presence: PresentUser[] | undefined;
+  const messages: Message[] = [];
   const waiters = new Set<() => void>();
-  socket.on('presence:state', (state) => {
-    latest = presentUsers(state);
+  const wakeAll = () => {
     for (const wake of waiters) wake();
+  };
+  socket.on('presence:state', (state) => {
+    presence = presentUsers(state);
+    wakeAll();
+  });
+  socket.on('message', (_room, message) => {
+    messages.push(message);
+    wakeAll();
   });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
-    socket.once('connect_error', (error) => reject(new Error('the observer could not connect: ' + error.message)));
+    socket.once('connect_error', (error) => reject(new Error('the room member could not connect: ' + error.message)));
   });
+  socket.emit('update:user', room);
+  await new Promise<void>((resolve, reject) =>
+    socket.emit('room:join', room, {}, (error) => (error ? reject(new Error('joining failed: ' + JSON.stringify(error))) : resolve())),
+  );
 
   return {
-    presenceWhere(what, check) {
+    messages,
+    until(what, check) {
       return new Promise((resolve, reject) => {
         const wake = () => {
-          if (latest && check(latest)) {
+          if (check({ presence, messages })) {
             finish();
-            resolve(latest);
+            resolve();
           }
         };
         const timer = setTimeout(() => {
           finish();
-          reject(new Error(`no presence state showed ${what}; the last one was ${JSON.stringify(latest ?? null)}`));
-        }, PRESENCE_WAIT_MS);
+          reject(new Error(`the room member never saw ${what}; last presence ${JSON.stringify(presence ?? null)}`));
+        }, CHANNEL_WAIT_MS);
         const finish = () => {
           clearTimeout(timer);
           waiters.delete(wake);
@@ -99,6 +118,11 @@ export async function observeChannel(baseUrl: string, token: string): Promise<Ch
         waiters.add(wake);
         wake();
       });
+    },
+    async write(placeId, text) {
+      const stored = (await call(baseUrl, 'PUT', `/threads/${placeId}`, { message: text }, token)) as Message;
+      socket.emit('message', room, stored);
+      return stored;
     },
     close() {
       socket.disconnect();

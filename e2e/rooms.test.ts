@@ -1,26 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_CENTRE, useHarness } from './harness.js';
+import { useHarness } from './harness.js';
 import { registerOverApi, signInOverApi } from './api.js';
-import { button, chooseFromMenu, input, newUser, shown, title } from './screens.js';
+import { bubble, enterRoom, placeId, write } from './rooms.js';
+import { newUser, shown, title } from './screens.js';
 import { signedInPhone, twoUsers } from './users.js';
-
-/** From anywhere on the main screen: the nearby list, then the card of the named place. */
-async function enterRoom(page: Page, place: string): Promise<void> {
-  await chooseFromMenu(page, 'Nearby Places');
-  await title(page, 'Nearby Places').waitFor();
-  await shown(page.locator('ion-loading')).waitFor({ state: 'hidden' });
-  await shown(page.locator('ion-card', { hasText: place })).click();
-  await title(page, place).waitFor();
-  await input(page, 'Message').waitFor();
-}
-
-/** Types into the shown send box and taps "Send". */
-async function write(page: Page, text: string): Promise<void> {
-  await input(page, 'Message').fill(text);
-  await button(page, 'Send').click();
-  await expect.poll(() => input(page, 'Message').inputValue()).toBe('');
-}
 
 /** Taps the back button of the screen titled `from` and waits for the screen titled `to`. */
 async function goBack(page: Page, from: string, to: string): Promise<void> {
@@ -30,22 +14,8 @@ async function goBack(page: Page, from: string, to: string): Promise<void> {
   await title(page, to).waitFor();
 }
 
-const bubble = (page: Page, text: string) => shown(page.locator('.bubble', { hasText: text }));
-
 /** The drawn rows of the shown conversation. */
 const drawnRows = (page: Page) => shown(page.locator('.message-row')).count();
-
-async function placeId(baseUrl: string, token: string, name: string): Promise<string> {
-  const response = await fetch(`${baseUrl}/api/v1/nearby-places`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
-    body: JSON.stringify({ user_location: DEMO_CENTRE }),
-  });
-  const places = (await response.json()) as Array<{ _id: string; name: string }>;
-  const place = places.find((p) => p.name === name);
-  if (!place) throw new Error(`No nearby place named ${name}`);
-  return place._id;
-}
 
 /** Drags the shown conversation down from its top, as a finger pulling for older messages does. */
 async function pullDown(page: Page): Promise<void> {
