@@ -98,6 +98,9 @@ export async function runPrimary(config: Config): Promise<void> {
   // Buffers cross the IPC channel as they are (the first bytes of each handed-over connection).
   cluster.setupPrimary({ serialization: 'advanced' });
   const httpServer = createServer();
+  // A request of a session that the primary has not yet heard of (the worker tells it as it
+  // answers the handshake) goes to the least busy worker, which is still the one that took the
+  // session: round-robin would send it elsewhere.
   setupStickyPrimary(httpServer, { loadBalancingMethod: 'least-connection' });
   const clusterAdapter = !config.redisUrl;
   if (clusterAdapter) setupClusterAdapterPrimary();

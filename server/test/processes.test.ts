@@ -188,7 +188,11 @@ describe.skipIf(!services)('two processes on one PostgreSQL database and one Red
 
     // The app rejoins its room and fills the gap from the thread; from then on messages come live.
     await join(pa, room);
-    await sees(pb, alice._id, room, statesBefore);
+    // A request to A that was under way when it died waits out the adapter's timeout (5 s)
+    // before presence goes on: allow for it.
+    await expect
+      .poll(() => pb.states.received.slice(statesBefore).some(([state]) => roomOf(state, alice._id) === room), { timeout: 10_000 })
+      .toBe(true);
     const thread = await api<{ messages: Stored[] }>(b.url, 'GET', `/threads/${placeId}`, undefined, alice.token);
     const live = await say(b.url, bob, pb, placeId, room, 'welcome back');
     await received(pa, live._id);
@@ -206,12 +210,13 @@ describe.skipIf(!services)('two processes on one PostgreSQL database and one Red
     const room = 'Recovery Corner';
     const [alice, bob] = await Promise.all([signUp(a.url, 'Alice'), signUp(b.url, 'Bob')]);
     const toA = await relay(a.port);
-    // Back after a second: long enough for A to notice that the connection closed.
-    const pa = await connectPeer(toA.url, alice.token, { reconnectionDelay: 1000, reconnectionDelayMax: 1000, randomizationFactor: 0 });
+    // Alice's client comes back when the test says, once A has noticed that the connection closed.
+    const pa = await connectPeer(toA.url, alice.token, { reconnection: false });
     const pb = await connectPeer(b.url, bob.token);
     await join(pa, room);
     await join(pb, room);
-    await sees(pb, alice._id, room);
+    // Each has had a state: a connection recovers from the last broadcast it received.
+    await Promise.all([sees(pb, alice._id, room), sees(pa, bob._id, room)]);
     const closedId = pa.socket.id!;
 
     toA.target = b.port;
@@ -223,8 +228,12 @@ describe.skipIf(!services)('two processes on one PostgreSQL database and one Red
     // Alice's record names no connection now: the app sends to the one it last knew.
     const stored = await api<Stored>(b.url, 'PUT', '/update-private', { message: 'and this', user_id: alice._id }, bob.token);
     pb.socket.emit('direct:message', { socket: closedId, thread: stored.thread_id, message: stored });
+    // B asks A whose connection that was before it sends: Alice comes back after that.
+    await new Promise((resolve) => setTimeout(resolve, 300));
 
-    await new Promise<void>((resolve) => pa.socket.once('connect', () => resolve()));
+    const back = new Promise<void>((resolve) => pa.socket.once('connect', () => resolve()));
+    pa.socket.connect();
+    await back;
     expect(pa.socket.recovered).toBe(true);
     expect(pa.socket.id).toBe(closedId);
     await received(pa, missed._id);
@@ -249,7 +258,7 @@ describe('WORKERS=2 on SQLite behind one port', () => {
     const [ra, rb] = [await socketRecord(databaseUrl, alice._id), await socketRecord(databaseUrl, bob._id)];
     expect(ra.socket_id).toBe(pa.socket.id);
     expect(rb.socket_id).toBe(pb.socket.id);
-    // The least-busy worker takes each new session: the two are on different workers.
+    // Each new session goes to the worker with the fewest: the two are on different workers.
     expect(new Set([ra.socket_instance, rb.socket_instance])).toEqual(new Set(['main#0', 'main#1']));
   });
 });

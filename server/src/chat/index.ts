@@ -93,9 +93,22 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   if (cleared > 0) deps.log.info({ instanceId, users: cleared }, 'cleared connections left by the previous run');
 
   namespace.use(authenticateConnections({ tokens: deps.tokens, users, log: deps.log, isClosing: () => closing }));
+  // What the connections' handlers have under way that reaches other processes: closing waits
+  // for it before the link to them goes.
+  const underWay = new Set<Promise<void>>();
+  const tracked =
+    <A extends unknown[]>(work: (...args: A) => Promise<void>) =>
+    (...args: A): Promise<void> => {
+      const running = work(...args);
+      underWay.add(running);
+      void running.catch(() => undefined).finally(() => underWay.delete(running));
+      return running;
+    };
+  const presenceOfHandlers = { ...presence, userChanged: tracked(presence.userChanged) };
+  const settleOfHandlers = tracked(settleSocket);
   namespace.on('connection', (socket) => {
     socket.data.instanceId = instanceId;
-    const handlerDeps = { users, threads, storedMessage, presence, settleSocket, closed, log: deps.log };
+    const handlerDeps = { users, threads, storedMessage, presence: presenceOfHandlers, settleSocket: settleOfHandlers, closed, log: deps.log };
     registerPresenceHandlers(namespace, socket, handlerDeps);
     registerRoomHandlers(namespace, socket, handlerDeps);
     registerMessageHandlers(namespace, socket, handlerDeps);
@@ -116,6 +129,7 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
       // server open as well.
       io.engine.close();
       await transportsClosed(io, CLOSE_WAIT_MS);
+      await settledWithin([...underWay], CLOSE_WAIT_MS);
     },
   };
 }
@@ -163,6 +177,17 @@ function watchProcessCount(namespace: ChatNamespace, fewer: () => void, log: Cha
   }, PROCESS_COUNT_MS);
   timer.unref();
   return timer;
+}
+
+function settledWithin(work: Promise<void>[], waitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, waitMs);
+    timer.unref();
+    void Promise.allSettled(work).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 function transportsClosed(io: Server, waitMs: number): Promise<void> {
