@@ -64,3 +64,18 @@ export async function signUp(
 }
 
 export const bearer = (token: string) => ({ authorization: 'Bearer ' + token });
+
+/**
+ * What the server logs from now on, each line as its logger wrote it (parsed). The server must
+ * have been built with a `logLevel` that lets those lines through. The lines go to this list
+ * instead of standard output: every logger of the server, the requests' too, writes to the stream
+ * of the root logger, which is replaced here.
+ */
+export function capturedLog(app: FastifyInstance): Array<Record<string, unknown>> {
+  const lines: Array<Record<string, unknown>> = [];
+  const log = app.log as unknown as Record<symbol, unknown>;
+  const stream = Object.getOwnPropertySymbols(log).find((key) => key.description === 'pino.stream');
+  if (!stream) throw new Error("the server's logger has no stream to capture");
+  log[stream] = { write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>) };
+  return lines;
+}
