@@ -11,16 +11,19 @@ import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { recentMessages, type RecentMessages } from './db/recent-messages.js';
-import { userRepository } from './db/users.js';
+import { placeRepository, type PlaceRepository } from './db/places.js';
+import { threadRepository, type ThreadRepository } from './db/threads.js';
+import { userRepository, type UserRepository } from './db/users.js';
 import { tokenService, requireUser, type TokenService } from './auth.js';
 import { installErrorHandler } from './errors.js';
 import { compressOptions } from './compression.js';
 import { installRequestLimits } from './request-limits.js';
 import { CHANNEL_FRAME_LIMIT, limitChannel } from './channel-limits.js';
-import { accountRoutes } from './rest/accounts.js';
+import { accountRoutes, ownAccountRoutes } from './rest/accounts.js';
 import { placeRoutes } from './rest/places.js';
 import { threadRoutes } from './rest/threads.js';
 import { uploadRoutes } from './rest/uploads.js';
+import { documentRefusals, documentSecurity, SECURITY_SCHEMES, TAGS } from './rest/schemas.js';
 import { avatarFiles, avatarFolder } from './avatars.js';
 import { seedDemoPlaces } from './places/seed.js';
 import { CONNECTION_STATE_RECOVERY, attachChat, type Chat } from './chat/index.js';
@@ -33,13 +36,18 @@ export const SERVER_ASSETS = path.resolve(here, '../assets');
 /** Largest request body: room for a Base64 avatar of a 1024 px JPEG. */
 export const BODY_LIMIT = 4 * 1024 * 1024;
 
+/** The repositories of the database, made once for the route plugins and the chat. */
+export interface Repositories {
+  users: UserRepository;
+  places: PlaceRepository;
+  threads: ThreadRepository;
+}
+
 /** What every route plugin gets. */
-export interface Deps {
+export interface Deps extends Repositories {
   config: Config;
   db: Db;
   tokens: TokenService;
-  /** onRequest hook of authorised routes; sets request.userId. */
-  authenticate: ReturnType<typeof requireUser>;
   /** The chat namespace, for routes that tell connections about changes. */
   chat: Chat;
   /** Messages just stored, which their authors forward over the channel next. */
@@ -75,9 +83,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await migrateToLatest(db);
   if (config.seedDemoPlaces) await seedDemoPlaces(db, config.demoCentre);
 
-  const users = userRepository(db);
+  const repositories: Repositories = { users: userRepository(db), places: placeRepository(db), threads: threadRepository(db) };
   const tokens = tokenService(config.jwtSecret);
-  const authenticate = requireUser(tokens, (id) => users.exists(id));
 
   const io = new SocketServer(app.server, {
     pingInterval: 45000,
@@ -98,7 +105,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     acrossProcesses: link.acrossProcesses,
   });
   limitChannel(chat.namespace as unknown as Namespace, config);
-  const deps: Deps = { config, db, tokens, authenticate, chat, recent };
+  const deps: Deps = { config, db, tokens, chat, recent, ...repositories };
   app.decorate('deps', deps);
 
   // The phone apps load their pages from a web view origin of their own and call this server
@@ -112,16 +119,24 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(fastifySwagger, {
     openapi: {
       info: { title: 'Yoa API', version: '1.0.0', description: 'Accounts, places and threads of Yoa.' },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
+      tags: Object.values(TAGS),
+      components: { securitySchemes: SECURITY_SCHEMES },
     },
   });
 
   await app.register(
     async (api) => {
+      api.addHook('onRoute', documentRefusals);
       await api.register(accountRoutes, deps);
-      await api.register(placeRoutes, deps);
-      await api.register(threadRoutes, deps);
-      await api.register(uploadRoutes, deps);
+      // The routes that act for the signed-in user: a valid token of a user that still exists.
+      await api.register(async (authorised) => {
+        authorised.addHook('onRoute', documentSecurity);
+        authorised.addHook('onRequest', requireUser(tokens, (id) => deps.users.exists(id)));
+        await authorised.register(ownAccountRoutes, deps);
+        await authorised.register(placeRoutes, deps);
+        await authorised.register(threadRoutes, deps);
+        await authorised.register(uploadRoutes, deps);
+      });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },
     { prefix: '/api/v1' },

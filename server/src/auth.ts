@@ -61,6 +61,13 @@ declare module 'fastify' {
     /** The id of the user whose token the request carries; set by `requireUser`. */
     userId: string;
   }
+  interface FastifyContextConfig {
+    /**
+     * The route checks that the token's user still exists itself, in the statement that acts for
+     * them: `requireUser` checks the token alone.
+     */
+    checksUserItself?: boolean;
+  }
 }
 
 /** The bearer token of an "Authorization" header, or null. */
@@ -70,25 +77,14 @@ export function bearerToken(header: string | undefined): string | null {
 }
 
 /**
- * An onRequest hook for a route that checks the user's existence itself, in the statement that
- * acts for them: refuses with 401 unless the request carries a valid token.
- */
-export function requireToken(tokens: TokenService) {
-  return async (request: FastifyRequest, _reply: FastifyReply) => {
-    const userId = await tokens.verify(bearerToken(request.headers.authorization));
-    if (!userId) throw unauthorized();
-    request.userId = userId;
-  };
-}
-
-/**
- * An onRequest hook for authorised routes: refuses with 401 unless the request carries a valid
- * token of a user that still exists.
+ * The onRequest hook of the authorised routes: refuses with 401 unless the request carries a
+ * valid token of a user that still exists, and sets `request.userId`.
  */
 export function requireUser(tokens: TokenService, userExists: (id: string) => Promise<boolean>) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const userId = await tokens.verify(bearerToken(request.headers.authorization));
-    if (!userId || !(await userExists(userId))) throw unauthorized();
+    if (!userId) throw unauthorized();
+    if (!request.routeOptions.config.checksUserItself && !(await userExists(userId))) throw unauthorized();
     request.userId = userId;
   };
 }

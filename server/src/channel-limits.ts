@@ -1,6 +1,7 @@
 import { BurstyRateLimiter, RateLimiterMemory } from 'rate-limiter-flexible';
 import type { Namespace, Socket } from 'socket.io';
 import { DEFAULT_CHANNEL_EVENTS, DEFAULT_MAX_CONNECTIONS_PER_USER, type Config } from './config.js';
+import { refusal } from './errors.js';
 
 /** Largest channel frame, in bytes (Socket.IO's `maxHttpBufferSize`): a chat message fits many times. */
 export const CHANNEL_FRAME_LIMIT = 64 * 1024;
@@ -39,10 +40,7 @@ export function limitChannel(namespace: Namespace, config: Limits): void {
     let held = 0;
     for (const other of namespace.sockets.values()) if ((other.data as { userId?: string }).userId === userId) held++;
     if (userId !== undefined && held >= maxConnections) {
-      const refusal = Object.assign(new Error(TOO_MANY_CONNECTIONS), {
-        data: { error: 'Too Many Requests', message: TOO_MANY_CONNECTIONS },
-      });
-      return next(refusal);
+      return next(Object.assign(new Error(TOO_MANY_CONNECTIONS), { data: refusal(429, TOO_MANY_CONNECTIONS) }));
     }
     next();
   });
@@ -64,7 +62,7 @@ export function limitChannel(namespace: Namespace, config: Limits): void {
     function close(target: Socket): void {
       if (closing) return;
       closing = true;
-      target.emit(LIMIT_EVENT, { error: 'Too Many Requests', message: TOO_MANY_EVENTS });
+      target.emit(LIMIT_EVENT, refusal(429, TOO_MANY_EVENTS));
       target.disconnect();
     }
   });

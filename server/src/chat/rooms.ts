@@ -1,5 +1,6 @@
 import type { RoomAck } from '../../../src/models/chat-events.js';
 import type { UserRepository } from '../db/users.js';
+import { refusal, serverFailure } from '../errors.js';
 import { MAX_ROOM_NAME_LENGTH } from '../rest/threads.js';
 import type { Presence } from './presence.js';
 import { dropped, guarded, placeRoomsOf, roomKey, type ChatLog, type ChatNamespace, type ChatSocket } from './types.js';
@@ -10,8 +11,7 @@ export interface RoomDeps {
   log: ChatLog;
 }
 
-const badRequest = (message: string) => ({ error: 'Bad Request', message });
-const serverError = { error: 'Internal Server Error', message: 'Something went wrong on the server.' };
+const badRequest = (message: string) => refusal(400, message);
 
 /**
  * The acknowledgement of a room request: Socket.IO puts it last, so a client that sends no options
@@ -98,7 +98,7 @@ export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSock
       result = await inTurn(work);
     } catch (err) {
       log.error({ err, userId, socketId: socket.id }, 'room request failed');
-      return ack(serverError);
+      return ack(serverFailure());
     }
     ack(null, result);
     await presence.userChanged(userId).catch((err: unknown) => log.error({ err, userId }, 'presence placement failed'));

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../app.js';
 import { publicOrigin } from '../public-origin.js';
 import type { PlaceRow } from '../db/database.js';
-import { placeRepository } from '../db/places.js';
 import { badRequest } from '../errors.js';
+import { cornerSchema as corner, positionSchema as position, tagged } from './schemas.js';
 import { boxAround, distanceMetres, regionLngRanges, type LatLng } from '../places/geo.js';
 
 interface NearbyBody {
@@ -14,27 +14,7 @@ interface MapBody {
   bounds: { northeast: LatLng; southwest: LatLng };
 }
 
-const TAGS = ['places'];
-const SECURITY = [{ bearer: [] }];
-
-const position = {
-  type: 'object',
-  required: ['lat', 'lng'],
-  properties: {
-    lat: { type: 'number', minimum: -90, maximum: 90, description: 'Latitude in degrees.' },
-    lng: { type: 'number', minimum: -180, maximum: 180, description: 'Longitude in degrees.' },
-  },
-} as const;
-
-/** A map corner: the longitude may lie beyond ±180 when the map was panned across the 180° meridian. */
-const corner = {
-  type: 'object',
-  required: ['lat', 'lng'],
-  properties: {
-    lat: { type: 'number', minimum: -90, maximum: 90, description: 'Latitude in degrees.' },
-    lng: { type: 'number', description: 'Longitude in degrees; values beyond ±180 are taken round the globe.' },
-  },
-} as const;
+const TAGS = tagged('places');
 
 const vendor = {
   type: 'object',
@@ -68,15 +48,13 @@ export function toVendorRecord(row: PlaceRow, base: string): Record<string, unkn
 }
 
 export const placeRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
-  const places = placeRepository(deps.db);
+  const { places } = deps;
 
   app.post<{ Body: NearbyBody }>(
     '/nearby-places',
     {
-      onRequest: deps.authenticate,
       schema: {
         tags: TAGS,
-        security: SECURITY,
         summary: 'Places near a position',
         description: 'The places within the nearby distance of the position, nearest first.',
         body: {
@@ -104,10 +82,8 @@ export const placeRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   app.post<{ Body: MapBody }>(
     '/map-places',
     {
-      onRequest: deps.authenticate,
       schema: {
         tags: TAGS,
-        security: SECURITY,
         summary: 'Places inside a map region',
         description:
           'The places inside the region between its south-west and north-east corners. A south-west corner east of the ' +

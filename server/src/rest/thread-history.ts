@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Piscina } from 'piscina';
 import type { Encoding } from '../compression.js';
 import type { Db } from '../db/database.js';
-import { HttpError } from '../errors.js';
+import { unavailable } from '../errors.js';
 import { threadAnswer, type ThreadAnswer, type ThreadRequest, type ThreadTask } from './thread-history-worker.js';
 
 /** Reads, writes and compresses thread answers off the main thread. */
@@ -21,7 +21,7 @@ const MAX_WAITING = 256;
 /** An idle history thread ends after this long; the next request starts one again. */
 const IDLE_MS = 60_000;
 
-const busy = () => new HttpError(503, 'Service Unavailable', 'Too many thread requests at once; try again shortly.', 1);
+const busy = () => unavailable('Too many thread requests at once; try again shortly.', 1);
 
 /**
  * A pool of worker threads, started on first use, each with its own connection to the database

@@ -1,22 +1,21 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../app.js';
 import type { ThreadRow } from '../db/database.js';
-import { threadRepository, threadTag, toMessageRecord, type ThreadVersion } from '../db/threads.js';
-import { toUserRecord, userRepository } from '../db/users.js';
+import { threadTag, toMessageRecord, type ThreadVersion } from '../db/threads.js';
+import { toUserRecord } from '../db/users.js';
 import { chooseEncoding } from '../compression.js';
 import { notFound, unauthorized } from '../errors.js';
-import { requireToken } from '../auth.js';
 import { threadHistory } from './thread-history.js';
 import type { ThreadAnswer } from './thread-history-worker.js';
 import { messageSchema as message, threadSchema as thread } from './thread-schemas.js';
+import { tagged } from './schemas.js';
 
 /** Longest message text, in characters. */
 export const MAX_MESSAGE_LENGTH = 2000;
 /** Longest room name, in characters. */
 export const MAX_ROOM_NAME_LENGTH = 200;
 
-const TAGS = ['threads'];
-const SECURITY = [{ bearer: [] }];
+const TAGS = tagged('threads');
 
 const messageText = {
   type: 'string',
@@ -70,11 +69,8 @@ function sendWritten(reply: FastifyReply, answer: Extract<ThreadAnswer, { kind: 
 const user = { type: 'object', description: "The user's profile.", additionalProperties: true } as const;
 
 export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
-  const threads = threadRepository(deps.db);
-  const users = userRepository(deps.db);
+  const { threads, users } = deps;
   const history = threadHistory(deps.db, deps.config.databaseUrl, app.log);
-  // Posting to a room checks the author in the statement that stores the post.
-  const tokenOnly = requireToken(deps.tokens);
   app.addHook('onClose', () => history.close());
 
   async function userOrRefuse(userId: string) {
@@ -96,10 +92,8 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   app.get<{ Params: { placeId: string } }>(
     '/threads/:placeId',
     {
-      onRequest: deps.authenticate,
       schema: {
         tags: TAGS,
-        security: SECURITY,
         summary: "A place's room thread",
         description: "The room thread of the place with all its messages, oldest first; made on first use.",
         params: { type: 'object', required: ['placeId'], properties: { placeId: id("The place's id.") } },
@@ -131,10 +125,10 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   app.put<{ Params: { placeId: string }; Body: { message: string } }>(
     '/threads/:placeId',
     {
-      onRequest: tokenOnly,
+      // Posting to a room checks the author in the statement that stores the post.
+      config: { checksUserItself: true },
       schema: {
         tags: TAGS,
-        security: SECURITY,
         summary: "Post to a place's room",
         description: "Stores the text as the user's message in the place's room thread; answers the stored message.",
         params: { type: 'object', required: ['placeId'], properties: { placeId: id("The place's id.") } },
@@ -162,10 +156,8 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   app.get<{ Params: { userId: string } }>(
     '/show-private/:userId',
     {
-      onRequest: deps.authenticate,
       schema: {
         tags: TAGS,
-        security: SECURITY,
         summary: 'The private thread with a user',
         description: 'The private thread of the signed-in user and that user, messages oldest first; made on first use.',
         params: { type: 'object', required: ['userId'], properties: { userId: id("The other user's id.") } },
@@ -191,10 +183,8 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   app.put<{ Body: { message: string; user_id: string } }>(
     '/update-private',
     {
-      onRequest: deps.authenticate,
       schema: {
         tags: TAGS,
-        security: SECURITY,
         summary: 'Post to a private thread',
         description: "Stores the text as the user's message in the private thread with user_id; answers the stored message.",
         body: {
@@ -222,10 +212,8 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   app.put<{ Body: { room_name: string | null } }>(
     '/update-room/',
     {
-      onRequest: deps.authenticate,
       schema: {
         tags: TAGS,
-        security: SECURITY,
         summary: "Record the user's current room",
         description: "Records the room the user is in now (null for none); answers the updated user.",
         body: {
@@ -254,10 +242,8 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   app.get(
     '/my-threads',
     {
-      onRequest: deps.authenticate,
       schema: {
         tags: TAGS,
-        security: SECURITY,
         summary: "The user's private threads",
         description: 'The private threads of the signed-in user with their participants and messages, most recent activity first.',
         response: { 200: { type: 'array', items: thread } },

@@ -2,17 +2,16 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../app.js';
 import { publicOrigin } from '../public-origin.js';
 import { avatarFolder, avatarPath, avatarStore } from '../avatars.js';
-import { userRepository } from '../db/users.js';
-import { badRequest, HttpError } from '../errors.js';
+import { badRequest, payloadTooLarge } from '../errors.js';
 import { now } from '../ids.js';
 import { isJpeg } from '../jpeg.js';
+import { tagged } from './schemas.js';
 
 interface UploadBody {
   image: string;
 }
 
-const TAGS = ['uploads'];
-const SECURITY = [{ bearer: [] }];
+const TAGS = tagged('uploads');
 
 /** Room in the body for the JSON around the Base64 text. */
 const JSON_FRAME = 1024;
@@ -28,29 +27,20 @@ function decodeBase64(text: string): Buffer | null {
   return Buffer.from(text, 'base64');
 }
 
-const refusal = {
-  type: 'object',
-  required: ['error', 'message'],
-  properties: { error: { type: 'string' }, message: { type: 'string' } },
-} as const;
-
 /** The signed-in user's avatar picture. */
 export const uploadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
-  const users = userRepository(deps.db);
+  const { users } = deps;
   const avatars = avatarStore(avatarFolder(deps.config));
   const { maxAvatarBytes } = deps.config;
-  const tooLarge = () =>
-    new HttpError(413, 'Payload Too Large', `The picture must not be larger than ${maxAvatarBytes} bytes.`);
+  const tooLarge = () => payloadTooLarge(`The picture must not be larger than ${maxAvatarBytes} bytes.`);
 
   app.post<{ Body: UploadBody }>(
     '/upload-image',
     {
-      onRequest: deps.authenticate,
       // The largest picture's Base64 text and its JSON, no more.
       bodyLimit: base64Length(maxAvatarBytes) + JSON_FRAME,
       schema: {
         tags: TAGS,
-        security: SECURITY,
         summary: 'Upload the signed-in user\'s avatar',
         description:
           'Stores the JPEG as the user\'s avatar picture, replacing the one before, and sets the user\'s avatar to its ' +
@@ -69,7 +59,6 @@ export const uploadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
             required: ['image'],
             properties: { image: { type: 'string', description: 'Absolute address of the new avatar picture.' } },
           },
-          '4xx': refusal,
         },
       },
     },
