@@ -1,5 +1,6 @@
 import { createSecretKey } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
+import { LRUCache } from 'lru-cache';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unauthorized } from './errors.js';
 
@@ -20,12 +21,8 @@ export function tokenService(secret: string): TokenService {
   const key = createSecretKey(Buffer.from(secret, 'utf8'));
   // Every request and connection carries a token; checking its signature each time costs more
   // than the rest of a typical request. A token that verified once stays valid until it expires.
-  const verified = new Map<string, { userId: string; expiresAt: number }>();
-
-  function remember(token: string, userId: string, expiresAt: number): void {
-    if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
-    verified.set(token, { userId, expiresAt });
-  }
+  // Each entry keeps its token's expiry, checked against the clock at each use.
+  const verified = new LRUCache<string, { userId: string; expiresAt: number }>({ max: VERIFIED_CACHE_SIZE });
 
   return {
     sign: (userId) =>
@@ -47,7 +44,7 @@ export function tokenService(secret: string): TokenService {
       try {
         const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ['HS256'] });
         if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
-        remember(token, payload.sub, payload.exp * 1000);
+        verified.set(token, { userId: payload.sub, expiresAt: payload.exp * 1000 });
         return payload.sub;
       } catch {
         return null;

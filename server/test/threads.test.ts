@@ -183,9 +183,9 @@ describe('private threads', () => {
     const room = (await call(app, ada.token, 'PUT', `/threads/${placeId}`, { message: 'hi all' })).json();
     const threads = threadRepository(app.deps.db);
 
-    expect(await threads.findMessage(dm._id)).toMatchObject({ id: dm._id, thread_id: dm.thread_id, user_id: ada._id, kind: 'private', room_name: null });
-    expect(await threads.findMessage(room._id)).toMatchObject({ kind: 'room', room_name: 'Harbour Café', place_id: placeId });
-    expect(await threads.findMessage('nope')).toBeUndefined();
+    expect(await threads.relayableMessage(dm._id)).toMatchObject({ id: dm._id, thread_id: dm.thread_id, user_id: ada._id, kind: 'private', room_name: null });
+    expect(await threads.relayableMessage(room._id)).toMatchObject({ kind: 'room', room_name: 'Harbour Café', thread_id: room.thread_id, username: ada.username });
+    expect(await threads.relayableMessage('nope')).toBeUndefined();
     expect(await threads.isParticipant(dm.thread_id, bob._id)).toBe(true);
     expect(await threads.isParticipant(dm.thread_id, cy._id)).toBe(false);
   });

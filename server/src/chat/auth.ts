@@ -2,7 +2,8 @@ import type { ExtendedError } from 'socket.io';
 import type { TokenService } from '../auth.js';
 import type { UserRepository } from '../db/users.js';
 import { refusal, serverFailure, type Refusal } from '../errors.js';
-import { isRecord, type ChatLog, type ChatSocket } from './types.js';
+import { isRecord } from '../is-record.js';
+import type { ChatLog, ChatSocket } from './types.js';
 
 /** The error a refused connection receives as `connect_error`, its refusal body as `data`. */
 function connectError(body: Refusal): ExtendedError {

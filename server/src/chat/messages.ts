@@ -1,8 +1,12 @@
+import { LRUCache } from 'lru-cache';
 import type { DirectMessageIn } from '../../../src/models/chat-events.js';
 import type { Db } from '../db/database.js';
 import type { RecentMessages } from '../db/recent-messages.js';
 import { toMessageRecord, type ThreadRepository } from '../db/threads.js';
-import { dropped, guarded, isRecord, roomKey, type ChatLog, type ChatNamespace, type ChatSocket } from './types.js';
+import { isRecord } from '../is-record.js';
+import { dropped, guarded } from './event-handlers.js';
+import { roomKey } from './room-keys.js';
+import type { ChatLog, ChatNamespace, ChatSocket } from './types.js';
 
 export interface MessageDeps {
   threads: Pick<ThreadRepository, 'isParticipant'>;
@@ -24,21 +28,10 @@ export interface ClosedConnections {
 }
 
 export function closedConnections(keepMs: number, now = () => Date.now()): ClosedConnections {
-  const closed = new Map<string, { userId: string; until: number }>();
+  const closed = new LRUCache<string, string>({ max: CLOSED_REMEMBERED, ttl: keepMs, perf: { now } });
   return {
-    remember(socketId, userId) {
-      closed.delete(socketId);
-      closed.set(socketId, { userId, until: now() + keepMs });
-      // Map order is insertion order: the first entries expire first.
-      for (const [id, entry] of closed) {
-        if (entry.until > now() && closed.size <= CLOSED_REMEMBERED) break;
-        closed.delete(id);
-      }
-    },
-    ownerOf(socketId) {
-      const entry = closed.get(socketId);
-      return entry && entry.until > now() ? entry.userId : undefined;
-    },
+    remember: (socketId, userId) => void closed.set(socketId, userId),
+    ownerOf: (socketId) => closed.get(socketId),
   };
 }
 

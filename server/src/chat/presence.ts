@@ -1,16 +1,12 @@
 import type { PresenceEntry, PresencePayload, PresenceUser } from '../../../src/models/chat-events.js';
 import type { UserRepository } from '../db/users.js';
-import {
-  byAge,
-  guarded,
-  placeRoomsOf,
-  presenceKey,
-  presenceRoomsIn,
-  userKey,
-  type ChatLog,
-  type ChatNamespace,
-  type ChatSocket,
-} from './types.js';
+import { guarded } from './event-handlers.js';
+import { placeRoomsOf, presenceKey, presenceRoomsIn, userKey } from './room-keys.js';
+import type { ChatLog, ChatNamespace, ChatSocket } from './types.js';
+
+/** Oldest first; connections accepted in the same millisecond by different processes in a fixed order. */
+const byAge = (a: { connectedAt: number; id: string }, b: { connectedAt: number; id: string }) =>
+  a.connectedAt - b.connectedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 /**
  * How presence coalesces a room's changes: a state goes out once changes have been quiet for

@@ -3,7 +3,9 @@ import type { UserRepository } from '../db/users.js';
 import { refusal, serverFailure } from '../errors.js';
 import { MAX_ROOM_NAME_LENGTH } from '../rest/threads.js';
 import type { Presence } from './presence.js';
-import { dropped, guarded, placeRoomsOf, roomKey, type ChatLog, type ChatNamespace, type ChatSocket } from './types.js';
+import { dropped, guarded } from './event-handlers.js';
+import { placeRoomsOf, roomKey } from './room-keys.js';
+import type { ChatLog, ChatNamespace, ChatSocket } from './types.js';
 
 export interface RoomDeps {
   users: Pick<UserRepository, 'setRoom' | 'clearRoom'>;

@@ -10,6 +10,7 @@ import {
   type Selectable,
   type Updateable,
 } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 
 export interface UserTable {
@@ -149,7 +150,8 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  cachePreparedStatements(sqlite);
+  // The one place where `prepare` is replaced: the dialect prepares every query through it.
+  sqlite.prepare = cachedPrepare(sqlite);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
@@ -191,16 +193,12 @@ const STATEMENT_CACHE_SIZE = 500;
  * comes back again and again: keep its prepared statement. (Nothing here iterates a statement
  * lazily, which is the one use a shared statement would not allow.)
  */
-function cachePreparedStatements(sqlite: SQLite.Database): void {
+function cachedPrepare(sqlite: SQLite.Database): SQLite.Database['prepare'] {
   const prepare = sqlite.prepare.bind(sqlite);
-  const statements = new Map<string, SQLite.Statement>();
-  sqlite.prepare = ((source: string) => {
+  const statements = new LRUCache<string, SQLite.Statement>({ max: STATEMENT_CACHE_SIZE });
+  return ((source: string) => {
     let statement = statements.get(source);
-    if (!statement) {
-      statement = prepare(source);
-      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-      statements.set(source, statement);
-    }
+    if (!statement) statements.set(source, (statement = prepare(source)));
     return statement;
-  }) as typeof sqlite.prepare;
+  }) as SQLite.Database['prepare'];
 }

@@ -1,8 +1,5 @@
-import type { MessageWithAuthor } from './threads.js';
-import type { ThreadRow } from './database.js';
-
-/** A stored message as the chat server checks and relays it. */
-export type RelayableMessage = MessageWithAuthor & Pick<ThreadRow, 'kind'>;
+import { LRUCache } from 'lru-cache';
+import type { RelayableMessage } from './threads.js';
 
 /**
  * The messages this process stored a moment ago. Right after the REST answer the author's app
@@ -17,12 +14,9 @@ export interface RecentMessages {
 }
 
 export function recentMessages(capacity = 5000): RecentMessages {
-  const messages = new Map<string, RelayableMessage>();
+  const messages = new LRUCache<string, RelayableMessage>({ max: capacity });
   return {
-    remember(message) {
-      if (messages.size >= capacity) messages.delete(messages.keys().next().value!);
-      messages.set(message.id, message);
-    },
+    remember: (message) => void messages.set(message.id, message),
     get: (messageId) => messages.get(messageId),
   };
 }

@@ -13,8 +13,8 @@ export type MessageWithAuthor = MessageRow & {
   last_name: string | null;
 };
 
-/** A stored message and the kind of thread it belongs to: what the chat server checks before relaying. */
-export type StoredMessage = MessageRow & Pick<ThreadRow, 'kind' | 'place_id'>;
+/** A stored message with its author's names and the kind of its thread: what the chat server checks and relays. */
+export type RelayableMessage = MessageWithAuthor & Pick<ThreadRow, 'kind'>;
 
 /** A message as the API answers it (a type, not an interface, so it fits the open `Message` record). */
 export type MessageRecord = {
@@ -329,6 +329,32 @@ export function threadRepository(db: Db) {
       .selectAll('messages')
       .select(['users.username', 'users.first_name', 'users.last_name']);
 
+  /**
+   * How many messages a thread holds and the id of its newest one, from its index alone: what a
+   * thread's `ETag` is made of besides its id.
+   */
+  const lengthAndNewest = (eb: ExpressionBuilder<Database, 'threads'>) => [
+    eb.selectFrom('messages').whereRef('messages.thread_id', '=', 'threads.id').select(eb.fn.countAll<number>().as('n')).as('length'),
+    eb
+      .selectFrom('messages')
+      .whereRef('messages.thread_id', '=', 'threads.id')
+      .select('messages.id')
+      .orderBy('messages.seq', 'desc')
+      .limit(1)
+      .as('newest'),
+  ];
+
+  // Asked for every message the chat relays that this process did not just store.
+  const relayable = compiledOnce((param: (name: 'messageId') => string) =>
+    db
+      .selectFrom('messages')
+      .innerJoin('threads', 'threads.id', 'messages.thread_id')
+      .innerJoin('users', 'users.id', 'messages.user_id')
+      .selectAll('messages')
+      .select(['threads.kind', 'users.username', 'users.first_name', 'users.last_name'])
+      .where('messages.id', '=', param('messageId')),
+  );
+
   const roomOfPlace = compiledOnce((param: (name: 'placeId') => string) =>
     db
       .selectFrom('places')
@@ -477,18 +503,7 @@ export function threadRepository(db: Db) {
       const row = await db
         .selectFrom('places')
         .leftJoin('threads', 'threads.place_id', 'places.id')
-        .select((eb) => [
-          'places.name',
-          'threads.id as thread',
-          eb.selectFrom('messages').whereRef('messages.thread_id', '=', 'threads.id').select(eb.fn.countAll<number>().as('n')).as('length'),
-          eb
-            .selectFrom('messages')
-            .whereRef('messages.thread_id', '=', 'threads.id')
-            .select('messages.id')
-            .orderBy('messages.seq', 'desc')
-            .limit(1)
-            .as('newest'),
-        ])
+        .select((eb) => ['places.name', 'threads.id as thread', ...lengthAndNewest(eb)])
         .where('places.id', '=', placeId)
         .executeTakeFirst();
       if (!row) return undefined;
@@ -500,17 +515,7 @@ export function threadRepository(db: Db) {
     async privateVersion(userId: string, otherId: string): Promise<ThreadVersion | undefined> {
       const row = await db
         .selectFrom('threads')
-        .select((eb) => [
-          'threads.id',
-          eb.selectFrom('messages').whereRef('messages.thread_id', '=', 'threads.id').select(eb.fn.countAll<number>().as('n')).as('length'),
-          eb
-            .selectFrom('messages')
-            .whereRef('messages.thread_id', '=', 'threads.id')
-            .select('messages.id')
-            .orderBy('messages.seq', 'desc')
-            .limit(1)
-            .as('newest'),
-        ])
+        .select((eb) => ['threads.id', ...lengthAndNewest(eb)])
         .where('threads.pair_key', '=', pairKey(userId, otherId))
         .executeTakeFirst();
       return row && { threadId: row.id, length: Number(row.length ?? 0), newestId: row.newest ?? null, roomName: null };
@@ -535,15 +540,11 @@ export function threadRepository(db: Db) {
      */
     postToRoom: (input: NewRoomPost): Promise<MessageWithAuthor | undefined> => writerOf(db).postToRoom(input),
 
-    /** A stored message with its thread's kind, or undefined. */
-    findMessage: (messageId: string): Promise<StoredMessage | undefined> =>
-      db
-        .selectFrom('messages')
-        .innerJoin('threads', 'threads.id', 'messages.thread_id')
-        .selectAll('messages')
-        .select(['threads.kind', 'threads.place_id'])
-        .where('messages.id', '=', messageId)
-        .executeTakeFirst(),
+    /** A stored message with its author's names and its thread's kind, in one query; or undefined. */
+    async relayableMessage(messageId: string): Promise<RelayableMessage | undefined> {
+      const [row] = await relayable(db, { messageId });
+      return row;
+    },
 
     /** Whether the user takes part in the thread (private threads have participants; rooms have none). */
     async isParticipant(threadId: string, userId: string): Promise<boolean> {

@@ -15,6 +15,7 @@ import { configFromEnv } from '../config.js';
 import { openDatabase, type Db } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { placeRepository, type PlaceInput } from '../db/places.js';
+import { isRecord } from '../is-record.js';
 
 /** Longest place name: a place's name is also its room's name, which is bounded the same way. */
 export const MAX_PLACE_NAME_LENGTH = 200;
@@ -22,18 +23,15 @@ export const MAX_PLACE_NAME_LENGTH = 200;
 /** A file that cannot be imported; the message says why, one line per fault. */
 export class PlacesFileError extends Error {}
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 const IMAGE_ADDRESS = /^(https?:\/\/\S+|\/assets\/\S+)$/i;
 
 /** The faults of one feature, or the place it describes. */
 function readFeature(feature: unknown): { place?: PlaceInput; label?: string; faults: string[] } {
-  if (!isObject(feature) || feature.type !== 'Feature') return { faults: ['not a GeoJSON Feature'] };
+  if (!isRecord(feature) || feature.type !== 'Feature') return { faults: ['not a GeoJSON Feature'] };
   const faults: string[] = [];
-  const properties = isObject(feature.properties) ? feature.properties : {};
+  const properties = isRecord(feature.properties) ? feature.properties : {};
   const name = typeof properties.name === 'string' ? properties.name.trim() : '';
   const label = name ? JSON.stringify(name) : undefined;
 
@@ -54,7 +52,7 @@ function readFeature(feature: unknown): { place?: PlaceInput; label?: string; fa
   const geometry = feature.geometry;
   let longitude = NaN;
   let latitude = NaN;
-  if (!isObject(geometry) || geometry.type !== 'Point') {
+  if (!isRecord(geometry) || geometry.type !== 'Point') {
     faults.push('geometry must be a Point');
   } else if (
     !Array.isArray(geometry.coordinates) ||
@@ -95,7 +93,7 @@ export function parsePlacesGeoJson(text: string): PlaceInput[] {
   } catch (err) {
     throw new PlacesFileError(`The file is not valid JSON: ${(err as Error).message}`);
   }
-  if (!isObject(data) || data.type !== 'FeatureCollection') {
+  if (!isRecord(data) || data.type !== 'FeatureCollection') {
     throw new PlacesFileError('The file is not a GeoJSON FeatureCollection (its "type" must be "FeatureCollection").');
   }
   if (!Array.isArray(data.features)) throw new PlacesFileError('The FeatureCollection has no "features" list.');
