@@ -96,7 +96,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const link = await linkProcesses(io, { redisUrl: config.redisUrl, redisPrefix: config.redisPrefix, clusterWorker: options.clusterWorker }, app.log);
   const recent = recentMessages();
   const chat = await attachChat(io, {
-    db,
+    ...repositories,
     tokens,
     log: app.log,
     recent,

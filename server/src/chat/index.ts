@@ -1,10 +1,9 @@
 import type { Server } from 'socket.io';
 import { CHAT_NAMESPACE } from '../../../src/models/chat-events.js';
 import type { TokenService } from '../auth.js';
-import type { Db } from '../db/database.js';
 import type { RecentMessages } from '../db/recent-messages.js';
-import { threadRepository } from '../db/threads.js';
-import { userRepository } from '../db/users.js';
+import type { ThreadRepository } from '../db/threads.js';
+import type { UserRepository } from '../db/users.js';
 import { authenticateConnections } from './auth.js';
 import { closedConnections, registerMessageHandlers, storedMessageLookup } from './messages.js';
 import {
@@ -21,7 +20,8 @@ import type { ClosedConnections } from './messages.js';
 export type { ChatNamespace, ChatSocket, SocketData } from './types.js';
 
 export interface ChatDeps {
-  db: Db;
+  users: UserRepository;
+  threads: ThreadRepository;
   tokens: TokenService;
   log: ChatLog;
   /** Messages this process just stored; the relay checks them without reading them back. */
@@ -78,9 +78,8 @@ const CLOSE_WAIT_MS = 2000;
 export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   const instanceId = deps.instanceId ?? DEFAULT_INSTANCE_ID;
   const namespace = io.of(CHAT_NAMESPACE) as unknown as ChatNamespace;
-  const users = userRepository(deps.db);
-  const threads = threadRepository(deps.db);
-  const storedMessage = storedMessageLookup(deps.db, deps.recent);
+  const { users, threads } = deps;
+  const storedMessage = storedMessageLookup(threads, deps.recent);
   const across = deps.acrossProcesses ?? false;
   const presence = roomPresence(namespace, users, deps.log, deps.presenceTiming ?? DEFAULT_PRESENCE_TIMING, across);
   const settleSocket = socketSettler(namespace, users);

@@ -1,8 +1,7 @@
 import { LRUCache } from 'lru-cache';
 import type { DirectMessageIn } from '../../../src/models/chat-events.js';
-import type { Db } from '../db/database.js';
 import type { RecentMessages } from '../db/recent-messages.js';
-import { toMessageRecord, type ThreadRepository } from '../db/threads.js';
+import { toMessageRecord, type RelayableMessage, type ThreadRepository } from '../db/threads.js';
 import { isRecord } from '../is-record.js';
 import { dropped, guarded } from './event-handlers.js';
 import { roomKey } from './room-keys.js';
@@ -36,26 +35,12 @@ export function closedConnections(keepMs: number, now = () => Date.now()): Close
 }
 
 /**
- * Looks up a stored message with its thread's kind and its author's names, in one query: what
- * relaying checks and what it sends. A message this process has just stored comes from `recent`;
- * otherwise the statement, built and compiled once, binds only the id.
+ * Looks up a stored message with its thread's kind and its author's names: what relaying checks
+ * and what it sends. A message this process has just stored comes from `recent`, any other from
+ * the database.
  */
-export function storedMessageLookup(db: Db, recent?: RecentMessages) {
-  const template = db
-    .selectFrom('messages')
-    .innerJoin('threads', 'threads.id', 'messages.thread_id')
-    .innerJoin('users', 'users.id', 'messages.user_id')
-    .selectAll('messages')
-    .select(['threads.kind', 'users.username', 'users.first_name', 'users.last_name'])
-    .where('messages.id', '=', '')
-    .compile();
-  if (template.parameters.length !== 1) throw new Error('The message lookup must bind exactly the id.');
-  return async (messageId: string) => {
-    const remembered = recent?.get(messageId);
-    if (remembered) return remembered;
-    const query: typeof template = { ...template, parameters: [messageId] };
-    return (await db.executeQuery(query)).rows[0];
-  };
+export function storedMessageLookup(threads: Pick<ThreadRepository, 'relayableMessage'>, recent?: RecentMessages) {
+  return async (messageId: string): Promise<RelayableMessage | undefined> => recent?.get(messageId) ?? threads.relayableMessage(messageId);
 }
 
 const messageIdOf = (message: unknown): string | null =>
