@@ -15,7 +15,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium, DEMO_CENTRE, PHONE_VIEWPORT, startServer } from '../e2e/harness.js';
+import { DEMO_CENTRE, PHONE_VIEWPORT, startServer } from '../e2e/harness.js';
+import { chromiumPath } from '../scripts/chromium.js';
 import { DEMO_PLACES } from '../server/src/places/demo-places.js';
 import { threadRepository } from '../server/src/db/threads.js';
 
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
   // A path given on the command line gets the browser files in a folder of its own.
   const browserDir = existsSync(path.join(webDir, 'browser', 'index.html')) ? path.join(webDir, 'browser') : webDir;
   const server = await startServer({ webDir: browserDir, seedDemoPlaces: true });
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  const browser = await chromium.launch({ executablePath: await chromiumPath() });
   try {
     const { baseUrl, app } = server;
     const user = await call(baseUrl, '/users', {

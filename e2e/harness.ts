@@ -19,9 +19,6 @@ import { buildServer } from '../server/src/app.js';
 import { DEFAULT_MAX_AVATAR_BYTES, type Config } from '../server/src/config.js';
 import { chromiumPath } from '../scripts/chromium.js';
 
-/** The system Chromium alone, without the packaged fallback, for callers that want only that one. */
-export { findChromium } from '../scripts/chromium.js';
-
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The built app that the server serves at "/" (E2E_WEB_DIR: another build of it). */
