@@ -26,6 +26,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { io, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, PresenceEntry, ServerToClientEvents } from '../src/models/chat-events.js';
 import type { Message } from '../src/models/thread.js';
+import { PROCESS_COUNTS, processScaling } from './processes.js';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -35,18 +36,18 @@ const PRESENCE_USERS = 1000;
 const PRESENCE_ROOMS = (process.env.BENCH_PRESENCE_ROOMS ?? '1,100').split(',').filter(Boolean).map(Number);
 const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 const LATENCY_SENDS = 300;
-const LOAD_SECONDS = 5;
-const LOAD_SENDERS = 32;
+export const LOAD_SECONDS = 5;
+export const LOAD_SENDERS = 32;
 /** Each sender keeps this many sends under way, so a small room's few senders still load the server. */
 const SENDS_IN_FLIGHT_PER_SENDER = Number(process.env.BENCH_IN_FLIGHT ?? 4);
-const SENDER_WORKERS = 4;
+export const SENDER_WORKERS = 4;
 const PRESENCE_CHANGES = 5;
 const CONNECT_BATCH = 50;
 const MEMBERS_PER_WORKER = 125;
 const MAX_MEMBER_WORKERS = Math.max(1, Math.min(8, os.availableParallelism() - SENDER_WORKERS - 2));
 
 /** Fails when the promise takes longer than `ms`: a lost message or state must not hang the run. */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), ms);
     promise.then(
@@ -63,15 +64,15 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 /** Milliseconds on the process-wide monotonic clock: comparable between threads. */
-const now = () => Number(process.hrtime.bigint()) / 1e6;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const now = () => Number(process.hrtime.bigint()) / 1e6;
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Account {
+export interface Account {
   _id: string;
   token: string;
 }
 
-type StoredMessage = Message & { _id: string };
+export type StoredMessage = Message & { _id: string };
 
 /** Commands to a worker, each answered by one `{ t: 'ok' }` (or `stored` for `load`). */
 type ToWorker =
@@ -90,7 +91,7 @@ type FromWorker =
 
 // ---- shared by the driver and the workers ----
 
-function openClient(url: string, token: string): Promise<Client> {
+export function openClient(url: string, token: string): Promise<Client> {
   const socket: Client = io(url + '/chat', { auth: { token }, transports: ['websocket'], forceNew: true, reconnection: false });
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
@@ -98,7 +99,7 @@ function openClient(url: string, token: string): Promise<Client> {
   });
 }
 
-function joinRoom(socket: Client, room: string): Promise<void> {
+export function joinRoom(socket: Client, room: string): Promise<void> {
   return new Promise((resolve, reject) =>
     socket.emit('room:join', room, {}, (error) => (error ? reject(new Error(JSON.stringify(error))) : resolve())),
   );
@@ -116,7 +117,7 @@ async function connectAll(url: string, tokens: string[], room: string | string[]
   return sockets;
 }
 
-async function api<T>(base: string, method: string, url: string, body?: unknown, token?: string): Promise<T> {
+export async function api<T>(base: string, method: string, url: string, body?: unknown, token?: string): Promise<T> {
   const response = await fetch(base + '/api/v1' + url, {
     method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
@@ -230,7 +231,7 @@ function worker(): void {
 // ---- driver ----
 
 /** A group of worker threads; commands go to all of them and wait for all answers. */
-class Workers {
+export class Workers {
   private readonly threads: Worker[] = [];
   private readonly answers: ((message: FromWorker) => void)[][] = [];
   onReport: (message: FromWorker) => void = () => {};
@@ -294,7 +295,7 @@ interface Received {
 }
 
 /** The room's members, in workers, and when each message has reached all of them. */
-class Members {
+export class Members {
   readonly workers: Workers;
   private readonly partial = new Map<string, { left: number; last: number }>();
   private readonly complete = new Map<string, number>();
@@ -379,7 +380,7 @@ class Members {
   }
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -390,7 +391,7 @@ async function freePort(): Promise<number> {
   });
 }
 
-function startServer(port: number, dataDir: string): ChildProcess {
+export function startServer(port: number, dataDir: string, env: Record<string, string> = {}): ChildProcess {
   const root = process.env.BENCH_SERVER_DIR ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   return spawn(process.execPath, [...SERVER_FLAGS, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -409,6 +410,7 @@ function startServer(port: number, dataDir: string): ChildProcess {
       REQUESTS_PER_MINUTE: '0',
       CHANNEL_EVENTS_PER_SECOND: '1000000',
       CHANNEL_EVENT_BURST: '1000000',
+      ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -424,7 +426,7 @@ function startBareRelay(port: number): ChildProcess {
   });
 }
 
-async function waitForServer(base: string, child: ChildProcess, probe = '/api/v1/openapi.json'): Promise<void> {
+export async function waitForServer(base: string, child: ChildProcess, probe = '/api/v1/openapi.json'): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
@@ -438,7 +440,7 @@ async function waitForServer(base: string, child: ChildProcess, probe = '/api/v1
   throw new Error('server did not start');
 }
 
-async function register(base: string, count: number): Promise<Account[]> {
+export async function register(base: string, count: number): Promise<Account[]> {
   const accounts: Account[] = new Array(count);
   let next = 0;
   const run = async () => {
@@ -458,7 +460,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Waits until no presence state has reached the connection for `quietMs`. */
-async function presenceQuiet(socket: Client, quietMs: number): Promise<void> {
+export async function presenceQuiet(socket: Client, quietMs: number): Promise<void> {
   let last = now();
   const listener = () => (last = now());
   socket.on('presence:state', listener);
@@ -717,7 +719,7 @@ async function main(): Promise<void> {
     const everyone = await register(base, largest + 1);
     const accounts = everyone.slice(0, largest);
     const driver = everyone[largest];
-    const [place] = await api<{ _id: string; name: string }[]>(base, 'POST', '/nearby-places', { user_location: { lat: 52.52, lng: 13.405 } }, accounts[0].token);
+    const [place] = await api<{ _id: string; name: string }[]>(base, 'POST', '/nearby-places', { user_location: { lat: 52.52, lng: 13.405 } }, everyone[0].token);
     if (!place) throw new Error('no demo place near the demo centre');
 
     const rows: Row[] = [];
@@ -731,10 +733,11 @@ async function main(): Promise<void> {
       presence.push(await presenceBenchmark({ base, bare, accounts, driver, place }, PRESENCE_USERS, rooms));
     }
     printTables(rows, presence);
+    if (PROCESS_COUNTS.length > 0) await processScaling();
   } finally {
     stop();
     for (const proc of [child, relay]) {
-      await new Promise((resolve) => (proc.exitCode === null ? proc.once('exit', resolve) : resolve(null)));
+      await new Promise((resolve) => (proc.exitCode === null && proc.signalCode === null ? proc.once('exit', resolve) : resolve(null)));
     }
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,0 +1,220 @@
+/**
+ * The chat benchmark's process count (run by bench/chat.ts, `npm run bench:chat`): stored and
+ * relayed messages/s in a room of 10 and delivered frames/s in a room of 1,000, with 1, 2 and 4
+ * server processes. Once on SQLite on this machine (WORKERS behind one port), once on PostgreSQL
+ * and Redis (separate processes on ports of their own, the clients spread over them). Each
+ * layout's figures are printed beside the same run's one-process figure, as a ratio.
+ *
+ * Knobs: BENCH_PROCESSES="1,2,4" (empty: none); BENCH_PROCESS_LAYOUTS="sqlite,shared" (either alone
+ * runs only that half); BENCH_DATABASE_URL and BENCH_REDIS_URL, else
+ * TEST_DATABASE_URL and TEST_REDIS_URL (`. .ci/test-services` starts both): a PostgreSQL server
+ * in which a throwaway database is made, and a Redis server; without them that half is left out.
+ */
+import { type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import {
+  LOAD_SECONDS,
+  LOAD_SENDERS,
+  Members,
+  SENDER_WORKERS,
+  Workers,
+  api,
+  freePort,
+  joinRoom,
+  now,
+  openClient,
+  presenceQuiet,
+  register,
+  sleep,
+  startServer,
+  waitForServer,
+  type Account,
+} from './chat.js';
+
+export const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').filter(Boolean).map(Number);
+const LAYOUTS = (process.env.BENCH_PROCESS_LAYOUTS ?? 'sqlite,shared').split(',');
+const SMALL = 10;
+const LARGE = 1000;
+
+interface Layout {
+  /** The addresses the clients use, spread over them in turn. */
+  urls: string[];
+  stop(): Promise<void>;
+}
+
+interface Figures {
+  stored: number;
+  relayed: number;
+  frames: number;
+  missing: number;
+}
+
+async function stopAll(children: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
+/** `count` processes behind one port on one SQLite file. */
+async function sqliteLayout(dataDir: string, count: number): Promise<Layout> {
+  const port = await freePort();
+  const child = startServer(port, dataDir, { WORKERS: String(count) });
+  const url = `http://127.0.0.1:${port}`;
+  await waitForServer(url, child);
+  return { urls: [url], stop: () => stopAll([child]) };
+}
+
+/** `count` separate processes on one PostgreSQL database and one Redis. */
+async function sharedLayout(dataDir: string, env: Record<string, string>, count: number): Promise<Layout> {
+  const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
+  const children = ports.map((port, i) => startServer(port, dataDir, { ...env, INSTANCE_ID: `bench-${i}` }));
+  const urls = ports.map((port) => `http://127.0.0.1:${port}`);
+  await Promise.all(urls.map((url, i) => waitForServer(url, children[i])));
+  return { urls, stop: () => stopAll(children) };
+}
+
+/**
+ * Many senders at once for a few seconds in a room of `size`, as the chat benchmark's load, with
+ * every worker thread's connections (and its senders' REST calls) on the next address in turn.
+ */
+async function spreadLoad(urls: string[], accounts: Account[], driver: Account, place: { _id: string; name: string }, size: number): Promise<Figures> {
+  const room = place.name;
+  const senderCount = Math.min(LOAD_SENDERS, Math.floor(size / 2));
+  const members = new Members(size - senderCount);
+  const memberTokens = accounts.slice(0, size - senderCount).map((a) => a.token);
+  const memberShare = Math.ceil(memberTokens.length / members.workers.size);
+  await members.workers.all((i) => ({ t: 'members', url: urls[i % urls.length], tokens: memberTokens.slice(i * memberShare, (i + 1) * memberShare), room }));
+  const senders = new Workers(Math.min(SENDER_WORKERS, senderCount));
+  const senderTokens = accounts.slice(size - senderCount, size).map((a) => a.token);
+  const senderShare = Math.ceil(senderTokens.length / senders.size);
+  await senders.all((i) => ({ t: 'senders', url: urls[i % urls.length], tokens: senderTokens.slice(i * senderShare, (i + 1) * senderShare), room }));
+  const watcher = await openClient(urls[0], driver.token);
+  await joinRoom(watcher, room);
+  await presenceQuiet(watcher, 1000);
+
+  const start = now();
+  const until = start + LOAD_SECONDS * 1000;
+  const answers = await senders.all((i) => ({ t: 'load', base: urls[i % urls.length], placeId: place._id, room, until }));
+  const stored = answers.reduce((sum, a) => sum + (a.t === 'stored' ? a.count : 0), 0);
+  const storedSeconds = (now() - start) / 1000;
+  const settle = now() + 30_000;
+  while (members.completed().count < stored && now() < settle) await sleep(20);
+  const { count, last } = members.completed();
+  await senders.close();
+  await members.workers.close();
+  watcher.disconnect();
+  await sleep(500);
+  const deliveredSeconds = (last - start) / 1000;
+  return {
+    stored: stored / storedSeconds,
+    relayed: count / deliveredSeconds,
+    // Every message goes to each connection of the room but its sender's.
+    frames: (count * (size - 1)) / deliveredSeconds,
+    missing: stored - count,
+  };
+}
+
+/** Registers the users once (the database outlives the layouts), then measures each process count. */
+async function measureLayouts(name: string, start: (count: number) => Promise<Layout>): Promise<Map<number, { small: Figures; large: Figures }>> {
+  const results = new Map<number, { small: Figures; large: Figures }>();
+  let accounts: Account[] | undefined;
+  let place: { _id: string; name: string } | undefined;
+  for (const count of PROCESS_COUNTS) {
+    console.error(`${name}, ${count} process${count === 1 ? '' : 'es'}...`);
+    const layout = await start(count);
+    try {
+      if (!accounts) {
+        console.error(`  registering ${LARGE + 1} users...`);
+        accounts = await register(layout.urls[0], LARGE + 1);
+        [place] = await api<{ _id: string; name: string }[]>(layout.urls[0], 'POST', '/nearby-places', { user_location: { lat: 52.52, lng: 13.405 } }, accounts[0].token);
+        if (!place) throw new Error('no demo place near the demo centre');
+      }
+      const members = accounts.slice(0, LARGE);
+      const driver = accounts[LARGE];
+      const small = await spreadLoad(layout.urls, members, driver, place!, SMALL);
+      const large = await spreadLoad(layout.urls, members, driver, place!, LARGE);
+      results.set(count, { small, large });
+    } finally {
+      await layout.stop();
+    }
+  }
+  return results;
+}
+
+async function withPostgresDatabase<T>(serverUrl: string, work: (url: string) => Promise<T>): Promise<T> {
+  const name = 'yoa_bench_' + randomBytes(4).toString('hex');
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name} template template0 encoding 'UTF8'`);
+  const address = new URL(serverUrl);
+  address.pathname = '/' + name;
+  try {
+    return await work(address.toString());
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
+
+export async function processScaling(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'yoa-bench-processes-'));
+  const sqliteDir = path.join(dataDir, 'sqlite');
+  const sharedDir = path.join(dataDir, 'shared');
+  try {
+    const sqlite = LAYOUTS.includes('sqlite')
+      ? await measureLayouts('SQLite with WORKERS', (count) => sqliteLayout(sqliteDir, count))
+      : new Map<number, { small: Figures; large: Figures }>();
+    const databaseUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+    const redisUrl = process.env.BENCH_REDIS_URL || process.env.TEST_REDIS_URL;
+    let shared: Map<number, { small: Figures; large: Figures }> | undefined;
+    if (!LAYOUTS.includes('shared')) {
+      // left out on request
+    } else if (databaseUrl && redisUrl) {
+      shared = await withPostgresDatabase(databaseUrl, (url) => {
+        const env = { DATABASE_URL: url, REDIS_URL: redisUrl, REDIS_PREFIX: 'bench-' + randomBytes(4).toString('hex'), JWT_SECRET: 'bench-' + randomBytes(8).toString('hex') };
+        return measureLayouts('PostgreSQL and Redis', (count) => sharedLayout(sharedDir, env, count));
+      });
+    } else {
+      console.error('PostgreSQL and Redis left out: set BENCH_DATABASE_URL and BENCH_REDIS_URL (or run `. .ci/test-services` first).');
+    }
+    printScaling(sqlite, shared);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function printScaling(sqlite: Map<number, { small: Figures; large: Figures }>, shared?: Map<number, { small: Figures; large: Figures }>): void {
+  const f = (n: number, digits = 0) => n.toFixed(digits);
+  const cells = (results: Map<number, { small: Figures; large: Figures }> | undefined, count: number) => {
+    const r = results?.get(count);
+    const one = results?.get(PROCESS_COUNTS[0]);
+    if (!r || !one) return '| – | – | – | – |';
+    return `| ${f(r.small.stored)} | ${f(r.small.relayed)} | ${f(r.large.frames)} | ${f(r.large.frames / one.large.frames, 2)} |`;
+  };
+  console.log('');
+  console.log(
+    `Server processes: ${LOAD_SECONDS} s of load each; at ${SMALL} connections the stored and relayed (reached every other member) ` +
+      `messages/s, at ${LARGE} the delivered frames/s and their ratio to ${PROCESS_COUNTS[0]} process${PROCESS_COUNTS[0] === 1 ? '' : 'es'} in this run. ` +
+      'SQLite: WORKERS behind one port; PostgreSQL and Redis: separate processes, the clients spread over them.',
+  );
+  console.log(
+    `| processes | SQLite stored msg/s @${SMALL} | relayed msg/s @${SMALL} | frames/s @${LARGE} | × one | PostgreSQL+Redis stored msg/s @${SMALL} | relayed msg/s @${SMALL} | frames/s @${LARGE} | × one |`,
+  );
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  for (const count of PROCESS_COUNTS) {
+    console.log(`| ${count} ${cells(sqlite, count)} ${cells(shared, count).slice(2)}`);
+  }
+  const missing = [...sqlite.values(), ...(shared?.values() ?? [])].reduce((sum, r) => sum + r.small.missing + r.large.missing, 0);
+  if (missing > 0) console.log(`\n${missing} stored messages did not reach every member within 30 s.`);
+}
