@@ -11,7 +11,7 @@ import { createServer } from 'node:http';
 import { Server } from 'socket.io';
 import { CHANNEL_FRAME_LIMIT } from '../server/src/channel-limits.js';
 import { CONNECTION_STATE_RECOVERY } from '../server/src/chat/index.js';
-import { CHAT_NAMESPACE } from '../src/models/chat-events.js';
+import { CHAT_NAMESPACE } from '../protocol/chat-events.js';
 
 const roomKey = (room: string) => 'place:' + room;
 

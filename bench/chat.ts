@@ -24,9 +24,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, PresenceEntry, ServerToClientEvents } from '../src/models/chat-events.js';
-import type { Message } from '../src/models/thread.js';
-import { PROCESS_COUNTS, processScaling } from './processes.js';
+import type { ClientToServerEvents, PresenceEntry, ServerToClientEvents } from '../protocol/chat-events.js';
+import type { Message } from '../protocol/thread.js';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -36,18 +35,18 @@ const PRESENCE_USERS = 1000;
 const PRESENCE_ROOMS = (process.env.BENCH_PRESENCE_ROOMS ?? '1,100').split(',').filter(Boolean).map(Number);
 const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 const LATENCY_SENDS = 300;
-export const LOAD_SECONDS = 5;
-export const LOAD_SENDERS = 32;
+const LOAD_SECONDS = 5;
+const LOAD_SENDERS = 32;
 /** Each sender keeps this many sends under way, so a small room's few senders still load the server. */
 const SENDS_IN_FLIGHT_PER_SENDER = Number(process.env.BENCH_IN_FLIGHT ?? 4);
-export const SENDER_WORKERS = 4;
+const SENDER_WORKERS = 4;
 const PRESENCE_CHANGES = 5;
 const CONNECT_BATCH = 50;
 const MEMBERS_PER_WORKER = 125;
 const MAX_MEMBER_WORKERS = Math.max(1, Math.min(8, os.availableParallelism() - SENDER_WORKERS - 2));
 
 /** Fails when the promise takes longer than `ms`: a lost message or state must not hang the run. */
-export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), ms);
     promise.then(
@@ -64,15 +63,15 @@ export function within<T>(promise: Promise<T>, ms: number, what: string): Promis
 }
 
 /** Milliseconds on the process-wide monotonic clock: comparable between threads. */
-export const now = () => Number(process.hrtime.bigint()) / 1e6;
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export interface Account {
+interface Account {
   _id: string;
   token: string;
 }
 
-export type StoredMessage = Message & { _id: string };
+type StoredMessage = Message & { _id: string };
 
 /** Commands to a worker, each answered by one `{ t: 'ok' }` (or `stored` for `load`). */
 type ToWorker =
@@ -91,7 +90,7 @@ type FromWorker =
 
 // ---- shared by the driver and the workers ----
 
-export function openClient(url: string, token: string): Promise<Client> {
+function openClient(url: string, token: string): Promise<Client> {
   const socket: Client = io(url + '/chat', { auth: { token }, transports: ['websocket'], forceNew: true, reconnection: false });
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
@@ -99,7 +98,7 @@ export function openClient(url: string, token: string): Promise<Client> {
   });
 }
 
-export function joinRoom(socket: Client, room: string): Promise<void> {
+function joinRoom(socket: Client, room: string): Promise<void> {
   return new Promise((resolve, reject) =>
     socket.emit('room:join', room, {}, (error) => (error ? reject(new Error(JSON.stringify(error))) : resolve())),
   );
@@ -117,7 +116,7 @@ async function connectAll(url: string, tokens: string[], room: string | string[]
   return sockets;
 }
 
-export async function api<T>(base: string, method: string, url: string, body?: unknown, token?: string): Promise<T> {
+async function api<T>(base: string, method: string, url: string, body?: unknown, token?: string): Promise<T> {
   const response = await fetch(base + '/api/v1' + url, {
     method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
@@ -231,7 +230,7 @@ function worker(): void {
 // ---- driver ----
 
 /** A group of worker threads; commands go to all of them and wait for all answers. */
-export class Workers {
+class Workers {
   private readonly threads: Worker[] = [];
   private readonly answers: ((message: FromWorker) => void)[][] = [];
   onReport: (message: FromWorker) => void = () => {};
@@ -295,7 +294,7 @@ interface Received {
 }
 
 /** The room's members, in workers, and when each message has reached all of them. */
-export class Members {
+class Members {
   readonly workers: Workers;
   private readonly partial = new Map<string, { left: number; last: number }>();
   private readonly complete = new Map<string, number>();
@@ -380,7 +379,7 @@ export class Members {
   }
 }
 
-export async function freePort(): Promise<number> {
+async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -391,7 +390,7 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export function startServer(port: number, dataDir: string, env: Record<string, string> = {}): ChildProcess {
+function startServer(port: number, dataDir: string): ChildProcess {
   const root = process.env.BENCH_SERVER_DIR ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   return spawn(process.execPath, [...SERVER_FLAGS, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -410,7 +409,6 @@ export function startServer(port: number, dataDir: string, env: Record<string, s
       REQUESTS_PER_MINUTE: '0',
       CHANNEL_EVENTS_PER_SECOND: '1000000',
       CHANNEL_EVENT_BURST: '1000000',
-      ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -426,7 +424,7 @@ function startBareRelay(port: number): ChildProcess {
   });
 }
 
-export async function waitForServer(base: string, child: ChildProcess, probe = '/api/v1/openapi.json'): Promise<void> {
+async function waitForServer(base: string, child: ChildProcess, probe = '/api/v1/openapi.json'): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
@@ -440,7 +438,7 @@ export async function waitForServer(base: string, child: ChildProcess, probe = '
   throw new Error('server did not start');
 }
 
-export async function register(base: string, count: number): Promise<Account[]> {
+async function register(base: string, count: number): Promise<Account[]> {
   const accounts: Account[] = new Array(count);
   let next = 0;
   const run = async () => {
@@ -460,7 +458,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Waits until no presence state has reached the connection for `quietMs`. */
-export async function presenceQuiet(socket: Client, quietMs: number): Promise<void> {
+async function presenceQuiet(socket: Client, quietMs: number): Promise<void> {
   let last = now();
   const listener = () => (last = now());
   socket.on('presence:state', listener);
@@ -719,7 +717,7 @@ async function main(): Promise<void> {
     const everyone = await register(base, largest + 1);
     const accounts = everyone.slice(0, largest);
     const driver = everyone[largest];
-    const [place] = await api<{ _id: string; name: string }[]>(base, 'POST', '/nearby-places', { user_location: { lat: 52.52, lng: 13.405 } }, everyone[0].token);
+    const [place] = await api<{ _id: string; name: string }[]>(base, 'POST', '/nearby-places', { user_location: { lat: 52.52, lng: 13.405 } }, accounts[0].token);
     if (!place) throw new Error('no demo place near the demo centre');
 
     const rows: Row[] = [];
@@ -733,11 +731,10 @@ async function main(): Promise<void> {
       presence.push(await presenceBenchmark({ base, bare, accounts, driver, place }, PRESENCE_USERS, rooms));
     }
     printTables(rows, presence);
-    if (PROCESS_COUNTS.length > 0) await processScaling();
   } finally {
     stop();
     for (const proc of [child, relay]) {
-      await new Promise((resolve) => (proc.exitCode === null && proc.signalCode === null ? proc.once('exit', resolve) : resolve(null)));
+      await new Promise((resolve) => (proc.exitCode === null ? proc.once('exit', resolve) : resolve(null)));
     }
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -27,8 +27,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from '../src/models/chat-events.js';
-import type { Message } from '../src/models/thread.js';
+import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/chat-events.js';
+import type { Message } from '../protocol/thread.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { newId } from '../server/src/ids.js';
 
@@ -156,7 +156,9 @@ const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf
 /** The server sources of `revision` in a folder of their own, run with this checkout's packages. */
 function checkOut(revision: string): string {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'yoa-bench-before-'));
-  const archive = execFileSync('git', ['archive', revision, 'package.json', 'server', 'src/models'], { cwd: ROOT, maxBuffer: 1 << 28 });
+  // The channel's types and records the server builds with: in protocol/, or in src/models before that folder.
+  const shared = ['protocol', 'src/models'].filter((folder) => execFileSync('git', ['ls-tree', revision, folder], { cwd: ROOT, encoding: 'utf8' }).trim() !== '');
+  const archive = execFileSync('git', ['archive', revision, 'package.json', 'server', ...shared], { cwd: ROOT, maxBuffer: 1 << 28 });
   execFileSync('tar', ['-x', '-C', folder], { input: archive });
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(folder, 'node_modules'));
   return folder;

@@ -3,8 +3,8 @@
  * registration screen where a test is about something else) and connections of its own in a room.
  */
 import { io, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, PresenceEntry, ServerToClientEvents } from '../src/models/chat-events.js';
-import type { Message } from '../src/models/thread.js';
+import type { ClientToServerEvents, PresenceEntry, ServerToClientEvents } from '../protocol/chat-events.js';
+import type { Message } from '../protocol/thread.js';
 import type { TestUser } from './screens.js';
 
 /** How long a room member of the test's waits for what the test expects. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PresenceEntry } from '../../src/models/chat-events.js';
+import type { PresenceEntry } from '../../protocol/chat-events.js';
 import { bearer } from './helper.js';
 import { entryOf, harness, join, request, roomOf } from './chat-clients.js';
 

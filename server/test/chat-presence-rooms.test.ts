@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PresenceEntry } from '../../src/models/chat-events.js';
+import type { PresenceEntry } from '../../protocol/chat-events.js';
 import { presenceState } from '../src/chat/presence.js';
 import { userRepository } from '../src/db/users.js';
 import { type Account, type Harness, type Peer, entryOf, harness, join, roomOf, WAIT_MS } from './chat-clients.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PresenceEntry, PresenceUser } from '../../src/models/chat-events.js';
+import type { PresenceEntry, PresenceUser } from '../../protocol/chat-events.js';
 import { presenceBroadcaster, presenceState, settleSocket, type PresenceScope } from '../src/chat/presence.js';
 import type { ChatNamespace } from '../src/chat/types.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Message } from '../../src/models/thread.js';
+import type { Message } from '../../protocol/thread.js';
 import { type Harness, type Peer, join, roomOf, WAIT_MS } from './chat-clients.js';
 import { bearer } from './helper.js';
 import { harness } from './chat-clients.js';

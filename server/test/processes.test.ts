@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { io, type ManagerOptions, type SocketOptions } from 'socket.io-client';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import type { Message } from '../../src/models/thread.js';
+import type { Message } from '../../protocol/thread.js';
 import { openDatabase } from '../src/db/database.js';
 import { newId, now } from '../src/ids.js';
 import { inbox, roomOf, type Client, type Peer } from './chat-clients.js';

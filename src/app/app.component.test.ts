@@ -1,7 +1,7 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import type { User } from '../models/user';
+import type { User } from '../../protocol/user';
 import { APP_SHELL } from '../platform/app-shell';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { AuthService } from '../services/auth.service';

@@ -1,4 +1,4 @@
-import type { DirectMessageIn } from './chat-events';
+import type { DirectMessageIn } from '../../protocol/chat-events';
 
 /** The local notification raised for a received private message. */
 export interface MessageNotification {

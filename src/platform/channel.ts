@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from '../models/chat-events';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/chat-events';
 
 export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 

@@ -1,6 +1,6 @@
 import type { NgZone } from '@angular/core';
 import { io } from 'socket.io-client';
-import { CHAT_NAMESPACE } from '../models/chat-events';
+import { CHAT_NAMESPACE } from '../../protocol/chat-events';
 import type { ChannelFactory, ChannelToken } from './channel';
 
 type AuthCallback = (data: { token: string | null }) => void;

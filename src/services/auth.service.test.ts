@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import type { User } from '../models/user';
+import type { User } from '../../protocol/user';
 import { FakeCredentialStore } from '../testing/fake-credential-store';
 import { provideRestTesting, settle, testApi } from '../testing/rest-testing';
 import { AuthService } from './auth.service';

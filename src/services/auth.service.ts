@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import type { User } from '../models/user';
+import type { User } from '../../protocol/user';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { apiUrl, jsonHeaders, send, withAuthorization } from './rest';
 import { SETTINGS } from './settings';

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import type { DirectMessageIn, PresenceEntry } from '../models/chat-events';
+import type { DirectMessageIn, PresenceEntry } from '../../protocol/chat-events';
 import type { MessageNotification } from '../models/notification';
-import type { Message } from '../models/thread';
-import type { User } from '../models/user';
+import type { Message } from '../../protocol/thread';
+import type { User } from '../../protocol/user';
 import { CHANNEL_FACTORY } from '../platform/channel';
 import { FakeCredentialStore } from '../testing/fake-credential-store';
 import { type FakeChannel, type FakeSocket, fakeChannelFactory } from '../testing/fake-socket';

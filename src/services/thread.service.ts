@@ -1,10 +1,10 @@
 import { HttpClient, type HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import type { DirectMessageIn, PresenceEntry } from '../models/chat-events';
+import type { DirectMessageIn, PresenceEntry } from '../../protocol/chat-events';
 import { buildNotification, type MessageNotification } from '../models/notification';
-import type { Message, Thread } from '../models/thread';
-import type { User } from '../models/user';
+import type { Message, Thread } from '../../protocol/thread';
+import type { User } from '../../protocol/user';
 import { CHANNEL_FACTORY, type ChatSocket } from '../platform/channel';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { Log } from './log';

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import type { User } from '../models/user';
+import type { User } from '../../protocol/user';
 import { Log } from './log';
 import { apiUrl, jsonHeaders, send } from './rest';
 import { SETTINGS } from './settings';

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { Position, Region } from '../models/position';
-import type { Vendor } from '../models/vendor';
+import type { Vendor } from '../../protocol/vendor';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { Log } from './log';
 import { apiUrl, send, withAuthorization } from './rest';

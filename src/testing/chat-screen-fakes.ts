@@ -1,6 +1,6 @@
 import { type EnvironmentProviders, type Provider, provideZoneChangeDetection } from '@angular/core';
 import { AlertController, IonNav, provideIonicAngular } from '@ionic/angular/standalone';
-import type { User } from '../models/user';
+import type { User } from '../../protocol/user';
 import { KEYBOARD } from '../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../platform/local-notifications';
 import { AuthService } from '../services/auth.service';

@@ -1,7 +1,7 @@
 import { Observable, Subject } from 'rxjs';
-import type { DirectMessageIn } from '../models/chat-events';
-import type { Message, Thread } from '../models/thread';
-import type { User } from '../models/user';
+import type { DirectMessageIn } from '../../protocol/chat-events';
+import type { Message, Thread } from '../../protocol/thread';
+import type { User } from '../../protocol/user';
 import type { ChatSocket } from '../platform/channel';
 import type { ThreadService } from '../services/thread.service';
 import { FakeSocket } from './fake-socket';

@@ -2,7 +2,7 @@ import { createAdapter as clusterAdapter } from '@socket.io/cluster-adapter';
 import { createAdapter as redisStreamsAdapter } from '@socket.io/redis-streams-adapter';
 import { createClient } from 'redis';
 import type { Server } from 'socket.io';
-import { CHAT_NAMESPACE } from '../../../src/models/chat-events.js';
+import { CHAT_NAMESPACE } from '../../../protocol/chat-events.js';
 import { DEFAULT_REDIS_PREFIX } from '../config.js';
 import type { ChatLog } from './types.js';
 

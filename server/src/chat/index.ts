@@ -1,5 +1,5 @@
 import type { Server } from 'socket.io';
-import { CHAT_NAMESPACE } from '../../../src/models/chat-events.js';
+import { CHAT_NAMESPACE } from '../../../protocol/chat-events.js';
 import type { TokenService } from '../auth.js';
 import type { RecentMessages } from '../db/recent-messages.js';
 import type { ThreadRepository } from '../db/threads.js';

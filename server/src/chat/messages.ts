@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import type { DirectMessageIn } from '../../../src/models/chat-events.js';
+import type { DirectMessageIn } from '../../../protocol/chat-events.js';
 import type { RecentMessages } from '../db/recent-messages.js';
 import { toMessageRecord, type RelayableMessage, type ThreadRepository } from '../db/threads.js';
 import { isRecord } from '../is-record.js';

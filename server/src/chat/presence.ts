@@ -1,4 +1,4 @@
-import type { PresenceEntry, PresencePayload, PresenceUser } from '../../../src/models/chat-events.js';
+import type { PresenceEntry, PresencePayload, PresenceUser } from '../../../protocol/chat-events.js';
 import type { UserRepository } from '../db/users.js';
 import { guarded } from './event-handlers.js';
 import { placeRoomsOf, presenceKey, presenceRoomsIn, userKey } from './room-keys.js';

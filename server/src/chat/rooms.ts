@@ -1,4 +1,4 @@
-import type { RoomAck } from '../../../src/models/chat-events.js';
+import type { RoomAck } from '../../../protocol/chat-events.js';
 import type { UserRepository } from '../db/users.js';
 import { refusal, serverFailure } from '../errors.js';
 import { MAX_ROOM_NAME_LENGTH } from '../rest/threads.js';

@@ -1,6 +1,6 @@
 import type { Namespace, Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ClientToServerEvents, PresenceEntry, ServerToClientEvents } from '../../../src/models/chat-events.js';
+import type { ClientToServerEvents, PresenceEntry, ServerToClientEvents } from '../../../protocol/chat-events.js';
 
 /** What the server keeps on every authenticated connection. */
 export interface SocketData {

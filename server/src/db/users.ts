@@ -1,7 +1,7 @@
 import type { Db, NewUserRow, UserRow, UserUpdate } from './database.js';
 import { accountKey } from '../account-names.js';
 import { compiledOnce } from './compiled.js';
-import type { PresenceUser } from '../../../src/models/chat-events.js';
+import type { PresenceUser } from '../../../protocol/chat-events.js';
 
 /** Profile fields that are columns of their own; every other field of a record goes to `extra`. */
 export const PROFILE_COLUMNS = [

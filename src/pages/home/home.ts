@@ -12,7 +12,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { chatbubbles, logOut, map, navigate, person } from 'ionicons/icons';
-import type { User } from '../../models/user';
+import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { EventBus, IMAGE_CHANGED } from '../../services/event-bus';
 import { AUTHORIZATION_KEY, TOKEN_KEY } from '../../services/rest';

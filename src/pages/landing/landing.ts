@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonNav } from '@ionic/angular/standalone';
-import type { User } from '../../models/user';
+import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { AuthService } from '../../services/auth.service';
 import { AUTHORIZATION_KEY } from '../../services/rest';

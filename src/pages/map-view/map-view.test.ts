@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { Region } from '../../models/position';
-import type { Vendor } from '../../models/vendor';
+import type { Vendor } from '../../../protocol/vendor';
 import { MAP_FACTORY } from '../../platform/map-view';
 import { VendorService } from '../../services/vendor.service';
 import { type Deferred, FakeMapFactory, type FakeMapView, deferred, flushPromises } from '../../testing/fake-map-view';

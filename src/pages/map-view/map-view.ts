@@ -1,8 +1,8 @@
 import { type AfterViewInit, Component, ElementRef, type OnDestroy, inject, input, viewChild } from '@angular/core';
 import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import type { User } from '../../models/user';
+import type { User } from '../../../protocol/user';
 import type { Position, Region } from '../../models/position';
-import type { Vendor } from '../../models/vendor';
+import type { Vendor } from '../../../protocol/vendor';
 import { MAP_FACTORY, type MapView } from '../../platform/map-view';
 import { VendorService } from '../../services/vendor.service';
 

@@ -2,8 +2,8 @@ import { provideZoneChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { IonContent, provideIonicAngular } from '@ionic/angular/standalone';
-import type { Message } from '../../models/thread';
-import type { User } from '../../models/user';
+import type { Message } from '../../../protocol/thread';
+import type { User } from '../../../protocol/user';
 import { clickText, settle, typeInto } from '../../testing/ionic-input';
 import { MessageWindow } from './message-window';
 

@@ -12,8 +12,8 @@ import {
   type RefresherCustomEvent,
   type ScrollCustomEvent,
 } from '@ionic/angular/standalone';
-import type { Message } from '../../models/thread';
-import type { User } from '../../models/user';
+import type { Message } from '../../../protocol/thread';
+import type { User } from '../../../protocol/user';
 
 /** How long after a change the list is scrolled to its end. */
 export const SCROLL_DELAY_MS = 300;

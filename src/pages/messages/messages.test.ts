@@ -1,8 +1,8 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
-import type { Thread } from '../../models/thread';
-import type { User } from '../../models/user';
+import type { Thread } from '../../../protocol/thread';
+import type { User } from '../../../protocol/user';
 import { SETTINGS } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
 import { type Deferred, deferred } from '../../testing/fake-map-view';

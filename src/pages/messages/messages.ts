@@ -13,8 +13,8 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular/standalone';
-import type { Thread, ThreadParticipant } from '../../models/thread';
-import type { User } from '../../models/user';
+import type { Thread, ThreadParticipant } from '../../../protocol/thread';
+import type { User } from '../../../protocol/user';
 import { SETTINGS, avatarUrl } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
 import { PrivateMessagesPage } from './private-messages/private-messages';

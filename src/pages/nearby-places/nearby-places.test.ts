@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav, LoadingController, ToastController } from '@ionic/angular/standalone';
-import type { User } from '../../models/user';
+import type { User } from '../../../protocol/user';
 import type { Position } from '../../models/position';
-import type { Vendor } from '../../models/vendor';
+import type { Vendor } from '../../../protocol/vendor';
 import { MAP_FACTORY } from '../../platform/map-view';
 import { AuthService } from '../../services/auth.service';
 import { ThreadService } from '../../services/thread.service';

@@ -11,9 +11,9 @@ import {
   LoadingController,
   ToastController,
 } from '@ionic/angular/standalone';
-import type { User } from '../../models/user';
+import type { User } from '../../../protocol/user';
 import type { Position } from '../../models/position';
-import type { Vendor } from '../../models/vendor';
+import type { Vendor } from '../../../protocol/vendor';
 import { MAP_FACTORY, type MapView } from '../../platform/map-view';
 import { AuthService } from '../../services/auth.service';
 import { PublicChatPage } from '../public-chat/public-chat';

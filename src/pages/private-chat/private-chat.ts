@@ -8,10 +8,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import type { DirectMessageIn } from '../../models/chat-events';
+import type { DirectMessageIn } from '../../../protocol/chat-events';
 import { buildNotification, type MessageNotification } from '../../models/notification';
-import type { Message, Thread } from '../../models/thread';
-import { emptyUser, type User } from '../../models/user';
+import type { Message, Thread } from '../../../protocol/thread';
+import type { User } from '../../../protocol/user';
+import { emptyUser } from '../../models/user';
 import { KEYBOARD } from '../../platform/keyboard';
 import { LOCAL_NOTIFIER, type LocalNotifier } from '../../platform/local-notifications';
 import { AuthService } from '../../services/auth.service';

@@ -1,7 +1,7 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, provideIonicAngular } from '@ionic/angular/standalone';
-import type { User } from '../../models/user';
+import type { User } from '../../../protocol/user';
 import { AuthService } from '../../services/auth.service';
 import { EventBus, IMAGE_CHANGED } from '../../services/event-bus';
 import { DEFAULT_AVATAR } from '../../services/settings';

@@ -19,7 +19,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
-import type { User } from '../../models/user';
+import type { User } from '../../../protocol/user';
 import { AuthService } from '../../services/auth.service';
 import { EventBus, IMAGE_CHANGED } from '../../services/event-bus';
 import { DEFAULT_AVATAR, jpegDataUrl } from '../../services/settings';

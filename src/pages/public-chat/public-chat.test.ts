@@ -1,9 +1,9 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import type { AlertButton } from '@ionic/angular/standalone';
-import type { DirectMessageIn } from '../../models/chat-events';
-import type { Message } from '../../models/thread';
-import type { User } from '../../models/user';
+import type { DirectMessageIn } from '../../../protocol/chat-events';
+import type { Message } from '../../../protocol/thread';
+import type { User } from '../../../protocol/user';
 import { Log } from '../../services/log';
 import { ChatScreenFakes } from '../../testing/chat-screen-fakes';
 import { flushPromises } from '../../testing/fake-map-view';

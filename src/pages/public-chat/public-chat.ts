@@ -12,10 +12,10 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
-import type { DirectMessageIn } from '../../models/chat-events';
+import type { DirectMessageIn } from '../../../protocol/chat-events';
 import { buildNotification } from '../../models/notification';
-import type { Message } from '../../models/thread';
-import type { User } from '../../models/user';
+import type { Message } from '../../../protocol/thread';
+import type { User } from '../../../protocol/user';
 import { KEYBOARD } from '../../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../../platform/local-notifications';
 import { Log } from '../../services/log';

@@ -1,5 +1,5 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import type { User } from '../../../models/user';
+import type { User } from '../../../../protocol/user';
 import { FakeCredentialStore } from '../../../testing/fake-credential-store';
 import { FakeNav } from '../../../testing/fake-nav';
 import { FakeOverlays } from '../../../testing/fake-overlays';

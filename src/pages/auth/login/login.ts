@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList, IonNav, LoadingController } from '@ionic/angular/standalone';
-import type { User } from '../../../models/user';
+import type { User } from '../../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../../platform/credential-store';
 import { AuthService } from '../../../services/auth.service';
 import { AUTHORIZATION_KEY, TOKEN_KEY } from '../../../services/rest';

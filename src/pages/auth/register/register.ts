@@ -1,7 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList, IonNav, LoadingController } from '@ionic/angular/standalone';
-import { type User, emptyUser } from '../../../models/user';
+import type { User } from '../../../../protocol/user';
+import { emptyUser } from '../../../models/user';
 import { AuthService } from '../../../services/auth.service';
 import { LoginPage } from '../login/login';
 

@@ -8,9 +8,10 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import type { DirectMessageIn } from '../../../models/chat-events';
-import type { Message, Thread } from '../../../models/thread';
-import { emptyUser, type User } from '../../../models/user';
+import type { DirectMessageIn } from '../../../../protocol/chat-events';
+import type { Message, Thread } from '../../../../protocol/thread';
+import type { User } from '../../../../protocol/user';
+import { emptyUser } from '../../../models/user';
 import { KEYBOARD } from '../../../platform/keyboard';
 import { AuthService } from '../../../services/auth.service';
 import { Log } from '../../../services/log';

@@ -3,7 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { provideZoneChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, LoadingController, ToastController, provideIonicAngular } from '@ionic/angular/standalone';
-import type { User } from '../../../models/user';
+import type { User } from '../../../../protocol/user';
 import { PHOTO_PICKER } from '../../../platform/photo-picker';
 import { AuthService } from '../../../services/auth.service';
 import { EventBus, IMAGE_CHANGED } from '../../../services/event-bus';

@@ -22,7 +22,7 @@ import {
   ToastController,
   type DatetimeChangeEventDetail,
 } from '@ionic/angular/standalone';
-import type { User } from '../../../models/user';
+import type { User } from '../../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../../platform/credential-store';
 import { PHOTO_PICKER } from '../../../platform/photo-picker';
 import { AuthService } from '../../../services/auth.service';

@@ -1,6 +1,6 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import type { DirectMessageIn, PresenceEntry, PresenceUser } from '../../../models/chat-events';
-import type { User } from '../../../models/user';
+import type { DirectMessageIn, PresenceEntry, PresenceUser } from '../../../../protocol/chat-events';
+import type { User } from '../../../../protocol/user';
 import { ChatScreenFakes } from '../../../testing/chat-screen-fakes';
 import type { FakeSocket } from '../../../testing/fake-socket';
 import { DEFAULT_AVATAR } from '../../../services/settings';

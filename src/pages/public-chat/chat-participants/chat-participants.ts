@@ -15,9 +15,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import type { DirectMessageIn, PresenceEntry } from '../../../models/chat-events';
+import type { DirectMessageIn, PresenceEntry } from '../../../../protocol/chat-events';
 import { buildNotification } from '../../../models/notification';
-import type { User } from '../../../models/user';
+import type { User } from '../../../../protocol/user';
 import type { ChatSocket } from '../../../platform/channel';
 import { LOCAL_NOTIFIER } from '../../../platform/local-notifications';
 import { DEFAULT_AVATAR } from '../../../services/settings';
