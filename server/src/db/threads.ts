@@ -120,6 +120,18 @@ interface ReadMessageRow {
   last_name: string | null;
 }
 
+/** The columns of a thread read that make its `ReadMessageRow`s, beside the thread's own. */
+const READ_MESSAGE_COLUMNS = [
+  'messages.id',
+  'messages.user_id',
+  'messages.message',
+  'messages.created_at',
+  'messages.room_name',
+  'users.username',
+  'users.first_name',
+  'users.last_name',
+] as const;
+
 function readMessages(rows: ReadMessageRow[], threadId: string): MessageRecord[] {
   const messages: MessageRecord[] = [];
   for (const row of rows) {
@@ -422,14 +434,7 @@ export function threadRepository(db: Db) {
         .select([
           'places.name as room_name_of_place',
           'threads.id as thread',
-          'messages.id',
-          'messages.user_id',
-          'messages.message',
-          'messages.created_at',
-          'messages.room_name',
-          'users.username',
-          'users.first_name',
-          'users.last_name',
+          ...READ_MESSAGE_COLUMNS,
         ])
         .where('places.id', '=', placeId)
         .orderBy('messages.seq')
@@ -467,14 +472,7 @@ export function threadRepository(db: Db) {
               .orderBy('participants.created_at')
               .orderBy('participants.join_order'),
           ).as('participants'),
-          'messages.id',
-          'messages.user_id',
-          'messages.message',
-          'messages.created_at',
-          'messages.room_name',
-          'users.username',
-          'users.first_name',
-          'users.last_name',
+          ...READ_MESSAGE_COLUMNS,
         ])
         .where('threads.pair_key', '=', key)
         .orderBy('messages.seq')

@@ -25,6 +25,7 @@ const messageText = {
 } as const;
 
 const id = (description: string) => ({ type: 'string', minLength: 1, maxLength: 100, description }) as const;
+const placeParams = { type: 'object', required: ['placeId'], properties: { placeId: id("The place's id.") } } as const;
 
 /**
  * Thread answers may be kept by the client's own cache only, and are checked with the server on
@@ -96,7 +97,7 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         tags: TAGS,
         summary: "A place's room thread",
         description: "The room thread of the place with all its messages, oldest first; made on first use.",
-        params: { type: 'object', required: ['placeId'], properties: { placeId: id("The place's id.") } },
+        params: placeParams,
         response: { 200: thread },
       },
     },
@@ -131,7 +132,7 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         tags: TAGS,
         summary: "Post to a place's room",
         description: "Stores the text as the user's message in the place's room thread; answers the stored message.",
-        params: { type: 'object', required: ['placeId'], properties: { placeId: id("The place's id.") } },
+        params: placeParams,
         body: { type: 'object', required: ['message'], properties: { message: messageText } },
         response: { 200: message },
       },
