@@ -16,24 +16,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import {
-  LOAD_SECONDS,
-  LOAD_SENDERS,
-  Members,
-  SENDER_WORKERS,
-  Workers,
-  api,
-  freePort,
-  joinRoom,
-  now,
-  openClient,
-  presenceQuiet,
-  register,
-  sleep,
-  startServer,
-  waitForServer,
-  type Account,
-} from './chat.js';
+import { api, joinRoom, now, openClient, presenceQuiet, register, sleep, type Account } from './chat/clients.js';
+import { freePort, startServer, waitForServer } from './chat/server.js';
+import { LOAD_SECONDS, LOAD_SENDERS, SENDER_WORKERS } from './chat/settings.js';
+import { Members, Workers } from './chat/workers.js';
 
 export const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').filter(Boolean).map(Number);
 const LAYOUTS = (process.env.BENCH_PROCESS_LAYOUTS ?? 'sqlite,shared').split(',');

@@ -1,0 +1,16 @@
+/** What the driver and its worker threads say to each other. */
+
+/** Commands to a worker, each answered by one `{ t: 'ok' }` (or `stored` for `load`). */
+export type ToWorker =
+  | { t: 'members'; url: string; tokens: string[]; room: string | string[] }
+  | { t: 'senders'; url: string; tokens: string[]; room: string }
+  | { t: 'load'; base: string; placeId: string; room: string; until: number }
+  | { t: 'presence-probe'; userId: string; room: string }
+  | { t: 'presence-bytes' }
+  | { t: 'close' };
+export type FromWorker =
+  | { t: 'ok' }
+  | { t: 'stored'; count: number }
+  | { t: 'bytes'; bytes: number; states: number }
+  | { t: 'done'; id: string; last: number }
+  | { t: 'presence'; last: number; bytes: number };

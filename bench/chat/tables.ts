@@ -1,0 +1,53 @@
+/** The chat benchmark's tables, in Markdown. */
+import type { PresenceRow, Row } from './measure.js';
+import { LATENCY_SENDS, LOAD_SECONDS, PRESENCE_CHANGES, SENDS_IN_FLIGHT_PER_SENDER } from './settings.js';
+
+export function printTables(rows: Row[], presence: PresenceRow[]): void {
+  const f = (n: number, digits = 1) => n.toFixed(digits);
+  if (rows.length > 0) printRooms(rows, f);
+  if (presence.length > 0) {
+    console.log('');
+    console.log(
+      `Presence: one user entering a room, ${PRESENCE_CHANGES} changes, medians (the states and bytes are all presence states ` +
+        'the members received for one change, as JSON)',
+    );
+    console.log('| users | rooms | users per room | one state, bytes | states per change | bytes per change | change to last receipt in the room, median ms | max ms |');
+    console.log('|---:|---:|---:|---:|---:|---:|---:|---:|');
+    for (const p of presence) {
+      console.log(
+        `| ${p.users} | ${p.rooms} | ${p.users / p.rooms} | ${p.stateBytes} | ${p.statesPerChange} | ${p.bytesPerChange.toLocaleString('en-GB')} | ${f(p.median)} | ${f(p.max)} |`,
+      );
+    }
+  }
+}
+
+function printRooms(rows: Row[], f: (n: number, digits?: number) => string): void {
+  console.log('');
+  console.log(
+    `Room messages: latency over ${LATENCY_SENDS} sends one at a time (start of the REST call to the last member's receipt); ` +
+      `rates with that many of the room's connections sending for ${LOAD_SECONDS} s, ${SENDS_IN_FLIGHT_PER_SENDER} sends under way each`,
+  );
+  console.log(
+    '| connections | median ms | p99 ms | REST part, median ms | senders | stored msg/s | delivered to all, msg/s | frames out/s | not delivered to all |',
+  );
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  for (const r of rows) {
+    console.log(
+      `| ${r.connections} | ${f(r.median)} | ${f(r.p99)} | ${f(r.restMedian)} | ${r.senders} | ${f(r.storedPerSecond, 0)} | ${f(r.deliveredPerSecond, 0)} | ${f(r.framesPerSecond, 0)} | ${r.missing} |`,
+    );
+  }
+  console.log('');
+  console.log(
+    `Per-receipt latency against a bare Socket.IO relay measured in the same run (${LATENCY_SENDS} sends one at a time; ` +
+      "the product's from the start of the REST call, the relay's from the emit, each to the last member's receipt)",
+  );
+  console.log('| connections | median ms | bare median ms | median ratio | p99 ms | bare p99 ms | p99 ratio |');
+  console.log('|---:|---:|---:|---:|---:|---:|---:|');
+  for (const r of rows) {
+    console.log(
+      `| ${r.connections} | ${f(r.median)} | ${f(r.bareMedian)} | ${f(r.median / r.bareMedian, 2)} | ${f(r.p99)} | ${f(r.bareP99)} | ${f(r.p99 / r.bareP99, 2)} |`,
+    );
+  }
+  const ten = rows.find((r) => r.connections === 10);
+  if (ten) console.log(`\nStored and relayed at 10 connections: ${f(ten.storedPerSecond, 0)} messages/s from one server process`);
+}

@@ -1,0 +1,104 @@
+/**
+ * A worker thread of the chat benchmark: room members that count what they receive, or senders
+ * that make load. Loaded by bench/chat/workers.ts in each thread it starts.
+ */
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import type { PresenceEntry } from '../../protocol/chat-events.js';
+import type { Message } from '../../protocol/thread.js';
+import { connectAll, now, send, type Client } from './clients.js';
+import type { FromWorker, ToWorker } from './commands.js';
+import { SENDS_IN_FLIGHT_PER_SENDER } from './settings.js';
+
+function worker(): void {
+  const port = parentPort!;
+  const post = (message: FromWorker) => port.postMessage(message);
+  let members: Client[] = [];
+  /** The room each member joined, by connection. */
+  const memberRooms = new Map<Client, string>();
+  /** Bytes (as JSON) and number of every presence state the members received. */
+  let presenceBytes = 0;
+  let presenceStates = 0;
+  let senders: { socket: Client; token: string }[] = [];
+  const receipts = new Map<string, number>();
+  let probe: { userId: string; room: string; seen: Set<Client>; last: number; bytes: number } | undefined;
+
+  function onMessage(message: Message): void {
+    const id = message._id!;
+    const count = (receipts.get(id) ?? 0) + 1;
+    if (count < members.length) {
+      receipts.set(id, count);
+      return;
+    }
+    receipts.delete(id);
+    post({ t: 'done', id, last: now() });
+  }
+
+  function onPresence(socket: Client, state: PresenceEntry[]): void {
+    const bytes = Buffer.byteLength(JSON.stringify(state));
+    presenceBytes += bytes;
+    presenceStates++;
+    if (!probe || probe.seen.has(socket) || memberRooms.get(socket) !== probe.room) return;
+    const entry = state.find((e) => e.payload[0].meta.user._id === probe!.userId);
+    if (entry?.payload[0].meta.user.room_name !== probe.room) return;
+    probe.seen.add(socket);
+    probe.last = now();
+    if (probe.bytes === 0) probe.bytes = bytes;
+    probeDone();
+  }
+
+  /** Reports once every member of the probe's room here has seen the change (at once when none is here). */
+  function probeDone(): void {
+    if (!probe) return;
+    let inRoom = 0;
+    for (const room of memberRooms.values()) if (room === probe.room) inRoom++;
+    if (probe.seen.size < inRoom) return;
+    post({ t: 'presence', last: probe.last, bytes: probe.bytes });
+    probe = undefined;
+  }
+
+  async function load(command: Extract<ToWorker, { t: 'load' }>): Promise<number> {
+    let stored = 0;
+    await Promise.all(
+      senders.flatMap(({ socket, token }, i) =>
+        Array.from({ length: SENDS_IN_FLIGHT_PER_SENDER }, async (_, lane) => {
+          for (let n = 0; now() < command.until; n++) {
+            await send(command.base, socket, token, command.placeId, command.room, `load ${i}.${lane} ${n}`);
+            stored++;
+          }
+        }),
+      ),
+    );
+    return stored;
+  }
+
+  port.on('message', async (command: ToWorker) => {
+    switch (command.t) {
+      case 'members':
+        members = await connectAll(command.url, command.tokens, command.room);
+        members.forEach((socket, i) => memberRooms.set(socket, typeof command.room === 'string' ? command.room : command.room[i]));
+        for (const socket of members) {
+          socket.on('message', (_room, message) => onMessage(message));
+          socket.on('presence:state', (state) => onPresence(socket, state));
+        }
+        return post({ t: 'ok' });
+      case 'senders': {
+        const sockets = await connectAll(command.url, command.tokens, command.room);
+        senders = sockets.map((socket, i) => ({ socket, token: command.tokens[i] }));
+        return post({ t: 'ok' });
+      }
+      case 'load':
+        return post({ t: 'stored', count: await load(command) });
+      case 'presence-probe':
+        probe = { userId: command.userId, room: command.room, seen: new Set(), last: 0, bytes: 0 };
+        post({ t: 'ok' });
+        return probeDone();
+      case 'presence-bytes':
+        return post({ t: 'bytes', bytes: presenceBytes, states: presenceStates });
+      case 'close':
+        for (const socket of [...members, ...senders.map((s) => s.socket)]) socket.disconnect();
+        return post({ t: 'ok' });
+    }
+  });
+}
+
+if (!isMainThread && (workerData as { benchWorker?: boolean } | null)?.benchWorker) worker();
