@@ -15,10 +15,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './chat/server.js';
 
 const SAMPLES = 30;
 const READERS = 20;
@@ -26,15 +26,6 @@ const GUESSES = 1000;
 const GUESSES_IN_FLIGHT = 100;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function startServer(port: number, dataDir: string): ChildProcess {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

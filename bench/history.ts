@@ -21,7 +21,6 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -31,6 +30,8 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/cha
 import type { Message } from '../protocol/thread.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { newId } from '../server/src/ids.js';
+import { api } from './chat/clients.js';
+import { freePort } from './chat/server.js';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -61,17 +62,6 @@ interface Account {
 }
 
 // ---- servers ----
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A server under test: its child process, its address and its event-loop probe. */
 class Server {
@@ -165,16 +155,6 @@ function checkOut(revision: string): string {
 }
 
 // ---- requests ----
-
-async function api<T>(base: string, method: string, url: string, body?: unknown, token?: string): Promise<T> {
-  const response = await fetch(base + '/api/v1' + url, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
 
 interface RawAnswer {
   status: number;
