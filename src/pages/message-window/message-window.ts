@@ -12,7 +12,7 @@ import {
   type RefresherCustomEvent,
   type ScrollCustomEvent,
 } from '@ionic/angular/standalone';
-import type { Message } from '../../../protocol/thread';
+import type { Message, Thread } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
 
 /** How long after a change the list is scrolled to its end. */
@@ -131,6 +131,20 @@ export class MessageWindow implements OnDestroy {
       if (message._id === undefined || !shown.has(message._id)) {
         this.append(message);
       }
+    }
+  }
+
+  /**
+   * Fills the gap that a connection left when it came back without what it missed: the last message
+   * shown now marks the gap, and when `thread` (a fresh copy of this conversation's thread) arrives
+   * and `keep` accepts it, the messages after the mark are appended as `appendMissed` does. Rejects
+   * as `thread` does.
+   */
+  async fillGap(thread: Promise<Thread>, keep: (thread: Thread) => boolean = () => true): Promise<void> {
+    const last = this.allMessages.at(-1);
+    const answer = await thread;
+    if (keep(answer)) {
+      this.appendMissed(answer.messages, last);
     }
   }
 

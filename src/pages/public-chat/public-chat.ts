@@ -178,11 +178,9 @@ export class PublicChatPage implements OnInit, AfterViewInit {
       if (!this.joined || this.vendorId === undefined) {
         return;
       }
-      const last = this.view().allMessages.at(-1);
-      this.threadService.getThread(this.vendorId).then(
-        (thread) => this.view().appendMissed(thread.messages, last),
-        (failure) => this.log.plain(failure),
-      );
+      this.view()
+        .fillGap(this.threadService.getThread(this.vendorId))
+        .catch((failure: unknown) => this.log.plain(failure));
     });
   }
 

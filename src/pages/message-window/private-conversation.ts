@@ -1,0 +1,201 @@
+import { Component, type OnInit, inject, input, output, viewChild } from '@angular/core';
+import { AlertController, IonNav } from '@ionic/angular/standalone';
+import type { DirectMessageIn } from '../../../protocol/chat-events';
+import type { Message } from '../../../protocol/thread';
+import type { User } from '../../../protocol/user';
+import { emptyUser } from '../../models/user';
+import { AuthService } from '../../services/auth.service';
+import { Log } from '../../services/log';
+import { DEFAULT_AVATAR } from '../../services/settings';
+import { ThreadService } from '../../services/thread.service';
+import { UserService } from '../../services/user.service';
+import { ProfilePage } from '../profile/profile';
+import { MessageWindow } from './message-window';
+import { fullName, presentUserDialog } from './user-dialog';
+
+/**
+ * The private thread of the signed-in user and one partner in a conversation view, as both private
+ * screens show it: the partner's record and the connection each sent message is forwarded to, the
+ * thread loaded into the window, the direct messages of the thread appended, the gap that a renewed
+ * connection left filled, and the user dialog with "Cancel" and "Profile". The screen around it
+ * decides when each step runs, the window's size, the order of showing and forwarding a stored
+ * message, and what becomes of the direct messages of other threads.
+ */
+@Component({
+  selector: 'private-conversation',
+  templateUrl: 'private-conversation.html',
+  styles: ':host { display: contents; }',
+  imports: [MessageWindow],
+})
+export class PrivateConversation implements OnInit {
+  private readonly authService = inject(AuthService);
+  private readonly userService = inject(UserService);
+  private readonly threadService = inject(ThreadService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly nav = inject(IonNav);
+  private readonly log = inject(Log);
+  readonly window = viewChild.required(MessageWindow);
+
+  /** The partner's `_id`. */
+  readonly partnerId = input<string | undefined>();
+  /** How many of the thread's newest messages are shown. */
+  readonly windowSize = input.required<number>();
+  /** The partner's user name: names the time rows. */
+  readonly timePrefix = input<string | undefined>();
+  /** Whether no message is drawn until the signed-in user's record has arrived. */
+  readonly waitForUser = input(false);
+  /** The picture beside the user's own messages, from the signed-in user's record. */
+  readonly ownAvatar = input.required<(user: User | undefined) => string>();
+  /** The partner's connection as the screen was given it, the target until a newer one is known. */
+  readonly givenTarget = input<string | null | undefined>(undefined);
+  /** "Send" with a text that is not empty. */
+  readonly send = output<string>();
+
+  /** The signed-in user, as `currentUser` delivered it last; tells own messages from the partner's. */
+  user?: User;
+  /** The partner; an empty record until theirs arrives. */
+  partner: User = emptyUser();
+  /**
+   * Where each sent message is forwarded: the latest of the given connection, the partner record's
+   * and the sender's of a message of the thread.
+   */
+  target?: string | null;
+  /** The private thread's `_id` once it arrived for the current showing. */
+  threadId?: string;
+  /** Whether the thread has arrived for the current showing. */
+  loaded = false;
+
+  /** Counts showings, so that a reply meant for an earlier one is known when it arrives. */
+  private showing = 0;
+  private shown = true;
+  private listening = false;
+
+  ngOnInit(): void {
+    this.target = this.givenTarget();
+  }
+
+  /** The partner's name; blank until their record arrives. */
+  title(): string {
+    return fullName(this.partner);
+  }
+
+  /** Beside the partner's messages: the partner's own picture, or the default one. */
+  protected readonly partnerAvatar = (): string => this.partner.avatar || DEFAULT_AVATAR;
+
+  /**
+   * Begins a showing that ends at `leave()`: a thread, or a gap's messages, asked for before it are
+   * dropped when they arrive. A screen that keeps its thread when it is left calls neither.
+   */
+  enter(): void {
+    this.showing++;
+    this.shown = true;
+  }
+
+  /** Forgets the thread until the next showing loads it again. */
+  leave(): void {
+    this.shown = false;
+    this.threadId = undefined;
+    this.loaded = false;
+  }
+
+  fetchUser(): void {
+    this.authService.currentUser().then(
+      (user) => (this.user = user),
+      () => undefined,
+    );
+  }
+
+  fetchPartner(): void {
+    this.userService.getUser(this.partnerId()!).then(
+      (partner) => {
+        this.partner = partner;
+        this.target = partner.socket_id;
+      },
+      () => undefined,
+    );
+  }
+
+  /** Asks for the thread and shows its newest messages when it arrives within the same showing. */
+  loadThread(): void {
+    const current = this.sameShowing();
+    this.threadService.getPrivateThread(this.partnerId()!).then(
+      (thread) => {
+        if (!current()) {
+          return;
+        }
+        this.threadId = thread._id;
+        this.window().loadThread(thread.messages);
+        this.loaded = true;
+      },
+      (failure) => this.log.plain(failure),
+    );
+  }
+
+  /**
+   * Once per screen: every later call reuses it. A direct message of the thread is appended whoever
+   * sent it and its sender's connection becomes the target; every other one goes to `others`.
+   */
+  listen(others: (dm: DirectMessageIn) => void = () => undefined): void {
+    if (this.listening) {
+      return;
+    }
+    this.listening = true;
+    this.threadService.getPrivateMessages().subscribe((dm) => {
+      if (this.threadId && dm.thread === this.threadId) {
+        this.target = dm.senderSocket;
+        this.window().append(dm.message as Message);
+      } else {
+        others(dm);
+      }
+    });
+    this.threadService.connectionRenewed().subscribe(() => this.fillGap());
+  }
+
+  /** Stores the text as a message to the partner; resolves with the stored message. */
+  store(text: string): Promise<Message> {
+    return this.threadService.replayPrivate(this.partnerId()!, text);
+  }
+
+  /** Forwards a stored message to the current target, in the current thread. */
+  forward(stored: Message): void {
+    this.threadService.sendPrivateMessage(stored, this.target!, this.threadId!);
+  }
+
+  protected showUserInfoModal(person: User | undefined): Promise<void> {
+    return presentUserDialog(this.alertCtrl, {
+      picture: person?.avatar || DEFAULT_AVATAR,
+      name: fullName(person ?? {}),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Profile', handler: () => this.openProfile(person?._id) },
+      ],
+    });
+  }
+
+  /**
+   * When the connection came back without what it missed, the messages stored meanwhile come from
+   * the thread, and the partner's record gives their connection as it is now.
+   */
+  private fillGap(): void {
+    if (!this.loaded) {
+      return;
+    }
+    const current = this.sameShowing();
+    this.fetchPartner();
+    this.window()
+      .fillGap(this.threadService.getPrivateThread(this.partnerId()!), (thread) => current() && thread._id === this.threadId)
+      .catch((failure: unknown) => this.log.plain(failure));
+  }
+
+  private sameShowing(): () => boolean {
+    const showing = this.showing;
+    return () => showing === this.showing && this.shown;
+  }
+
+  private openProfile(userId: string | undefined): void {
+    this.userService.getUser(userId!).then(
+      (profile) => void this.nav.push(ProfilePage, { user: profile, username: profile.username }),
+      () => undefined,
+    );
+  }
+}
