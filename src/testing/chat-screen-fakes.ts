@@ -1,9 +1,13 @@
-import { type EnvironmentProviders, type Provider, provideZoneChangeDetection } from '@angular/core';
+import { type EnvironmentProviders, type Provider, type Type, provideZoneChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { AlertController, IonNav, provideIonicAngular } from '@ionic/angular/standalone';
 import type { User } from '../../protocol/user';
 import { KEYBOARD } from '../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../platform/local-notifications';
+import { MessageWindow } from '../pages/message-window/message-window';
 import { AuthService } from '../services/auth.service';
+import { Log } from '../services/log';
 import { SETTINGS } from '../services/settings';
 import { ThreadService } from '../services/thread.service';
 import { UserService } from '../services/user.service';
@@ -29,6 +33,18 @@ export class ChatScreenFakes {
   readonly overlays = new FakeOverlays();
   readonly nav = new FakeNav();
 
+  /**
+   * Fresh fakes handed to TestBed, with the plain level of the log silenced and watched (`log`):
+   * where each test of a chat screen starts. `vi.restoreAllMocks()` after the test ends the watch.
+   */
+  static configure(): { fakes: ChatScreenFakes; log: Log } {
+    const fakes = new ChatScreenFakes();
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+    const log = TestBed.inject(Log);
+    vi.spyOn(log, 'plain').mockImplementation(() => undefined);
+    return { fakes, log };
+  }
+
   providers(): (Provider | EnvironmentProviders)[] {
     return [
       provideZoneChangeDetection(),
@@ -43,4 +59,19 @@ export class ChatScreenFakes {
       { provide: SETTINGS, useValue: TEST_SETTINGS },
     ];
   }
+}
+
+/**
+ * A chat screen made with its navigation parameters and drawn once, with its conversation view;
+ * the view's scrolls to the bottom are counted (`scrolls`) instead of run.
+ */
+export function createChatScreen<T>(page: Type<T>, params: object) {
+  const fixture = TestBed.createComponent(page);
+  for (const [name, value] of Object.entries(params)) {
+    fixture.componentRef.setInput(name, value);
+  }
+  fixture.detectChanges();
+  const view = fixture.debugElement.query(By.directive(MessageWindow)).componentInstance as MessageWindow;
+  const scrolls = vi.spyOn(view, 'scrollBottom').mockImplementation(() => undefined);
+  return { fixture, page: fixture.componentInstance, view, scrolls };
 }

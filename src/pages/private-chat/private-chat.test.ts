@@ -1,14 +1,12 @@
-import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { By } from '@angular/platform-browser';
+import type { ComponentFixture } from '@angular/core/testing';
 import type { AlertButton } from '@ionic/angular/standalone';
 import type { DirectMessageIn } from '../../../protocol/chat-events';
 import type { Message, Thread } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
-import { Log } from '../../services/log';
-import { ChatScreenFakes } from '../../testing/chat-screen-fakes';
+import type { Log } from '../../services/log';
+import { ChatScreenFakes, createChatScreen } from '../../testing/chat-screen-fakes';
 import { flushPromises } from '../../testing/fake-map-view';
 import { clickText, settle, typeInto } from '../../testing/ionic-input';
-import { MessageWindow } from '../message-window/message-window';
 import { ProfilePage } from '../profile/profile';
 import { PrivateChatPage } from './private-chat';
 
@@ -42,27 +40,13 @@ describe('PrivateChatPage', () => {
   let fakes: ChatScreenFakes;
   let log: Log;
 
-  beforeEach(() => {
-    fakes = new ChatScreenFakes();
-    TestBed.configureTestingModule({ providers: fakes.providers() });
-    log = TestBed.inject(Log);
-    vi.spyOn(log, 'plain').mockImplementation(() => undefined);
-  });
+  beforeEach(() => ({ fakes, log } = ChatScreenFakes.configure()));
 
   afterEach(() => vi.restoreAllMocks());
 
   type Params = { privateUserId?: string; username?: string; socketId?: string };
 
-  function create(params: Params = { privateUserId: 'u2', username: 'sam', socketId: 's-sam-nav' }) {
-    const fixture = TestBed.createComponent(PrivateChatPage);
-    for (const [name, value] of Object.entries(params)) {
-      fixture.componentRef.setInput(name, value);
-    }
-    fixture.detectChanges();
-    const view = fixture.debugElement.query(By.directive(MessageWindow)).componentInstance as MessageWindow;
-    const scrolls = vi.spyOn(view, 'scrollBottom').mockImplementation(() => undefined);
-    return { fixture, page: fixture.componentInstance, view, scrolls };
-  }
+  const create = (params: Params = { privateUserId: 'u2', username: 'sam', socketId: 's-sam-nav' }) => createChatScreen(PrivateChatPage, params);
 
   /** Enters the screen and answers its three requests: the user, the partner and the thread. */
   async function enterLoaded(screen: ReturnType<typeof create>, thread: Thread = { _id: 't1', messages: messages(3) }) {

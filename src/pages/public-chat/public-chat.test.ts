@@ -1,15 +1,14 @@
-import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { By } from '@angular/platform-browser';
+import type { ComponentFixture } from '@angular/core/testing';
 import type { AlertButton } from '@ionic/angular/standalone';
 import type { DirectMessageIn } from '../../../protocol/chat-events';
 import type { Message } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
-import { Log } from '../../services/log';
-import { ChatScreenFakes } from '../../testing/chat-screen-fakes';
+import type { Log } from '../../services/log';
+import { ChatScreenFakes, createChatScreen } from '../../testing/chat-screen-fakes';
 import { flushPromises } from '../../testing/fake-map-view';
 import { clickText, nativeInput, settle, typeInto } from '../../testing/ionic-input';
 import { TEST_SETTINGS } from '../../testing/rest-testing';
-import { MessageWindow } from '../message-window/message-window';
+import type { MessageWindow } from '../message-window/message-window';
 import { PrivateChatPage } from '../private-chat/private-chat';
 import { ProfilePage } from '../profile/profile';
 import { ChatParticipantsPage } from './chat-participants/chat-participants';
@@ -40,27 +39,13 @@ describe('PublicChatPage', () => {
   let fakes: ChatScreenFakes;
   let log: Log;
 
-  beforeEach(() => {
-    fakes = new ChatScreenFakes();
-    TestBed.configureTestingModule({ providers: fakes.providers() });
-    log = TestBed.inject(Log);
-    vi.spyOn(log, 'plain').mockImplementation(() => undefined);
-  });
+  beforeEach(() => ({ fakes, log } = ChatScreenFakes.configure()));
 
   afterEach(() => vi.restoreAllMocks());
 
   type Params = { roomName?: string; vendorId?: string; user?: User };
 
-  function create(params: Params = { roomName: 'Cafe', vendorId: 'v1', user: me }) {
-    const fixture = TestBed.createComponent(PublicChatPage);
-    for (const [name, value] of Object.entries(params)) {
-      fixture.componentRef.setInput(name, value);
-    }
-    fixture.detectChanges();
-    const view = fixture.debugElement.query(By.directive(MessageWindow)).componentInstance as MessageWindow;
-    const scrolls = vi.spyOn(view, 'scrollBottom').mockImplementation(() => undefined);
-    return { fixture, page: fixture.componentInstance, view, scrolls };
-  }
+  const create = (params: Params = { roomName: 'Cafe', vendorId: 'v1', user: me }) => createChatScreen(PublicChatPage, params);
 
   /** Created, shown, the room recorded and its thread loaded. */
   async function enterRoom(messages: Message[] = history(3)) {
