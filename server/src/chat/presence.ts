@@ -1,7 +1,7 @@
 import type { PresenceEntry, PresencePayload, PresenceUser } from '../../../protocol/chat-events.js';
 import type { UserRepository } from '../db/users.js';
 import { guarded } from './event-handlers.js';
-import { placeRoomsOf, presenceKey, presenceRoomsIn, userKey } from './room-keys.js';
+import { NEW_CONNECTIONS_KEY, placeRoomsOf, presenceKey, presenceRoomsIn, userKey } from './room-keys.js';
 import type { ChatLog, ChatNamespace, ChatSocket } from './types.js';
 
 /** Oldest first; connections accepted in the same millisecond by different processes in a fixed order. */
@@ -271,7 +271,7 @@ export function presence(
 ): Presence {
   const compute = (scope: PresenceScope) => presenceState(namespace, users, scope);
   const emit = (scope: PresenceScope, state: PresenceEntry[]) => {
-    namespace.to(scopeKey(scope)).emit('presence:state', state);
+    namespace.to(scopeKey(scope)).except(NEW_CONNECTIONS_KEY).emit('presence:state', state);
     // The other processes keep it as the scope's latest state, which their new connections get at once.
     if (acrossProcesses) namespace.serverSideEmit('presence:latest', scope, state);
   };
@@ -351,16 +351,21 @@ export function presence(
 
     async connected(socket) {
       const userId = socket.data.userId;
-      await placeUser(userId);
-      const user = (await users.presenceUsers([userId])).get(userId);
-      if (!user || !socket.connected) return;
-      const room = user.room_name ?? null;
-      const scope: PresenceScope = room === null ? { userId } : { room };
-      const latest = broadcaster.latest(scope);
-      // The room's last state with this connection added; a change since then has its own state coming.
-      const state = latest ? withConnection(latest, user, socket.id) : await compute(scope);
-      // Sent as a broadcast to the connection alone: it then has an offset to recover from.
-      namespace.to(socket.id).emit('presence:state', state);
+      void socket.join(NEW_CONNECTIONS_KEY);
+      try {
+        await placeUser(userId);
+        const user = (await users.presenceUsers([userId])).get(userId);
+        if (!user || !socket.connected) return;
+        const room = user.room_name ?? null;
+        const scope: PresenceScope = room === null ? { userId } : { room };
+        const latest = broadcaster.latest(scope);
+        // The room's last state with this connection added; a change since then has its own state coming.
+        const state = latest ? withConnection(latest, user, socket.id) : await compute(scope);
+        // Sent as a broadcast to the connection alone: it then has an offset to recover from.
+        namespace.to(socket.id).emit('presence:state', state);
+      } finally {
+        void socket.leave(NEW_CONNECTIONS_KEY);
+      }
     },
 
     everyRoomChanged: () => broadcaster.changedEverywhere(),

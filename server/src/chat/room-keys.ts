@@ -29,5 +29,12 @@ export const presenceKey = (room: string) => PRESENCE_PREFIX + room;
 export const presenceRoomsIn = (rooms: Iterable<string>): string[] =>
   [...rooms].filter((key) => key.startsWith(PRESENCE_PREFIX)).map((key) => key.slice(PRESENCE_PREFIX.length));
 
+/**
+ * The Socket.IO room of the connections that have not had their first presence state yet: the
+ * broadcasts pass them by, so that a state read before such a connection was placed never reaches
+ * it ahead of its own.
+ */
+export const NEW_CONNECTIONS_KEY = 'new-connections';
+
 /** The Socket.IO room of all of one user's connections, on every server process. */
 export const userKey = (userId: string) => 'user:' + userId;
