@@ -103,6 +103,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     instanceId: config.instanceId,
     presenceTiming: config.presenceTiming,
     acrossProcesses: link.acrossProcesses,
+    countProcesses: link.countsProcesses,
   });
   limitChannel(chat.namespace as unknown as Namespace, config);
   const deps: Deps = { config, db, tokens, chat, recent, ...repositories };

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { buildServer } from './app.js';
 import { configFromEnv, type Config } from './config.js';
 import { DEFAULT_INSTANCE_ID } from './chat/index.js';
-import { heldStickyMessages, reportReady, runPrimary, workerIndex, workerInstanceId } from './processes.js';
+import { heldStickyMessages, onWorkerEnded, reportReady, runPrimary, workerIndex, workerInstanceId } from './processes.js';
 
 const config = configFromEnv();
 
@@ -49,6 +49,7 @@ async function serveAsWorker(config: Config): Promise<void> {
   closeOnSignals(() => app.close(), app.log);
   await app.ready();
   held.release(app.deps.chat.namespace.server);
+  onWorkerEnded(() => app.deps.chat.processEnded());
   reportReady();
   app.log.info({ worker: index, pid: process.pid }, 'worker ready');
 }

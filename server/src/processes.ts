@@ -26,6 +26,8 @@ const STOP_WAIT_MS = 10_000;
 
 /** What a worker tells the primary once it takes connections. */
 const READY = 'yoa:worker-ready';
+/** What the primary tells one of the remaining workers when a worker ended. */
+const WORKER_ENDED = 'yoa:worker-ended';
 
 /** The cluster adapter's messages carry this source (its protocol of `socket.io-adapter` messages). */
 const ADAPTER_SOURCE = '_sio_adapter';
@@ -137,11 +139,15 @@ export async function runPrimary(config: Config): Promise<void> {
     indexOf.delete(worker);
     const ids = adapterIds.get(worker);
     adapterIds.delete(worker);
+    const others = [...indexOf].filter(([w]) => !w.isDead()).sort((a, b) => a[1] - b[1]);
     if (ids) {
-      for (const other of Object.values(cluster.workers ?? {})) {
-        for (const [nsp, uid] of ids) other?.send({ source: ADAPTER_SOURCE, type: ADAPTER_CLOSE, uid, nsp }, undefined, () => undefined);
+      for (const [other] of others) {
+        for (const [nsp, uid] of ids) other.send({ source: ADAPTER_SOURCE, type: ADAPTER_CLOSE, uid, nsp }, undefined, () => undefined);
       }
     }
+    // Its connections went without a word: one worker checks every room's presence for the
+    // others (each would send the same states).
+    if (!stopping && others.length > 0) others[0][0].send({ type: WORKER_ENDED }, undefined, () => undefined);
     if (stopping || index === undefined) return;
     log('warn', 'worker ended; starting another', { worker: index, code, signal });
     setTimeout(() => {
@@ -169,6 +175,13 @@ export async function runPrimary(config: Config): Promise<void> {
   }
   process.once('SIGTERM', () => void stop('SIGTERM'));
   process.once('SIGINT', () => void stop('SIGINT'));
+}
+
+/** Calls `ended` each time the primary says that another worker ended. */
+export function onWorkerEnded(ended: () => void): void {
+  process.on('message', (message: unknown) => {
+    if ((message as { type?: unknown } | null)?.type === WORKER_ENDED) ended();
+  });
 }
 
 /** Tells the primary that this worker takes connections now. */

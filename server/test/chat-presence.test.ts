@@ -81,10 +81,12 @@ describe('presence broadcasts', () => {
     const labels = new Map<string, string>();
     const sent: { room: string; at: number; label: string; size: number }[] = [];
     let hold: Promise<void> | undefined;
+    let failures = 0;
     const compute = async (scope: PresenceScope) => {
       const room = 'room' in scope ? scope.room : '';
       const label = labels.get(room) ?? '';
       if (hold) await hold;
+      if (failures > 0 && failures--) throw new Error('timeout reached: missing 1 responses');
       return Array.from({ length: members.get(room) ?? 1 }, (_, i) => ({
         payload: [{ socketId: `${room}-${i}`, meta: { user: { _id: label, room_name: room } } }],
       })) as PresenceEntry[];
@@ -99,6 +101,13 @@ describe('presence broadcasts', () => {
       change(room: string, label: string) {
         labels.set(room, label);
         presence.changed({ room });
+      },
+      /** A change that nobody notes, as when a process ends and its connections go with it. */
+      unseen(room: string, label: string) {
+        labels.set(room, label);
+      },
+      failNext(times: number) {
+        failures = times;
       },
       holdComputing(): () => void {
         let release!: () => void;
@@ -176,6 +185,42 @@ describe('presence broadcasts', () => {
     presence.changed({ room: 'Empty' });
     await vi.advanceTimersByTimeAsync(timing.maxWaitMs);
     expect(sent).toEqual([[]]);
+  });
+
+  it('after a process ended, sends only the rooms whose state differs from the last, once', async () => {
+    const r = rooms();
+    r.change('Cafe', 'cafe 1');
+    r.change('Bar', 'bar 1');
+    await vi.advanceTimersByTimeAsync(timing.maxWaitMs);
+    r.unseen('Bar', 'bar without the ended process');
+    r.presence.checkEverywhere();
+    await vi.advanceTimersByTimeAsync(timing.maxWaitMs);
+    r.presence.checkEverywhere(); // a second check, or one by a process that heard the state
+    await vi.advanceTimersByTimeAsync(timing.maxWaitMs);
+    expect(r.sent.map((s) => [s.room, s.label])).toEqual([
+      ['Cafe', 'cafe 1'],
+      ['Bar', 'bar 1'],
+      ['Bar', 'bar without the ended process'],
+    ]);
+  });
+
+  it('does not send again what another process sent', async () => {
+    const r = rooms();
+    r.change('Cafe', 'cafe 1');
+    await vi.advanceTimersByTimeAsync(timing.maxWaitMs);
+    r.unseen('Cafe', 'cafe 2');
+    r.presence.heard({ room: 'Cafe' }, [{ payload: [{ socketId: 'Cafe-0', meta: { user: { _id: 'cafe 2', room_name: 'Cafe' } } }] }] as PresenceEntry[]);
+    r.presence.checkEverywhere();
+    await vi.advanceTimersByTimeAsync(timing.maxWaitMs);
+    expect(r.sent.map((s) => s.label)).toEqual(['cafe 1']);
+  });
+
+  it('tries a state again when computing it failed (a process answered too late)', async () => {
+    const r = rooms();
+    r.failNext(2);
+    r.change('Cafe', 'cafe 1');
+    await vi.advanceTimersByTimeAsync(timing.maxWaitMs * 4);
+    expect(r.sent.map((s) => s.label)).toEqual(['cafe 1']);
   });
 
   it('sends nothing once closed', async () => {

@@ -10,6 +10,12 @@ import type { ChatLog } from './types.js';
 export interface ProcessLink {
   /** Whether broadcasts reach other processes' connections (false: this process is alone). */
   acrossProcesses: boolean;
+  /**
+   * Whether the adapter's count of processes comes from the service that links them (Redis's
+   * count of subscribers), so that a smaller count means one ended. The cluster adapter counts
+   * the workers it heard from lately, which a busy worker drops out of for a while.
+   */
+  countsProcesses: boolean;
   close(): Promise<void>;
 }
 
@@ -57,6 +63,7 @@ export async function linkProcesses(
     );
     return {
       acrossProcesses: true,
+      countsProcesses: true,
       async close() {
         closeAdapters(io);
         await client.quit().catch(() => undefined);
@@ -67,12 +74,13 @@ export async function linkProcesses(
     io.adapter(clusterAdapter());
     return {
       acrossProcesses: true,
+      countsProcesses: false,
       async close() {
         closeAdapters(io);
       },
     };
   }
-  return { acrossProcesses: false, close: async () => undefined };
+  return { acrossProcesses: false, countsProcesses: false, close: async () => undefined };
 }
 
 /** Tells the other processes that this one's namespaces are gone, and stops reading from them. */

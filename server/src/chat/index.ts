@@ -38,6 +38,12 @@ export interface ChatDeps {
    * adapter): presence states and closed connections are then shared with them.
    */
   acrossProcesses?: boolean;
+  /**
+   * Whether the adapter's count of processes is their owner's own (Redis counts the processes
+   * subscribed to the channel): a smaller count then means that one ended. Without it, whoever
+   * runs the processes calls `processEnded()` (the primary of `node:cluster` sees its workers end).
+   */
+  countProcesses?: boolean;
 }
 
 export const DEFAULT_INSTANCE_ID = 'main';
@@ -53,6 +59,11 @@ export interface Chat {
    * get their states. Without a user every connected user's room is checked, which costs more.
    */
   presenceChanged(userId?: string): void;
+  /**
+   * Another server process ended without closing its connections: every room's presence is
+   * computed again, and sent where it differs from the last state.
+   */
+  processEnded(): void;
   /** Stops the timers and disconnects every connection; leaves the HTTP server to its owner. */
   close(): Promise<void>;
 }
@@ -85,7 +96,7 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   const settleSocket = socketSettler(namespace, users);
   const closedHere = closedConnections(CONNECTION_STATE_RECOVERY.maxDisconnectionDuration);
   const closed = across ? closedAnywhere(namespace, closedHere, deps.log) : closedHere;
-  const processCount = across ? watchProcessCount(namespace, () => presence.everyRoomChanged(), deps.log) : undefined;
+  const processCount = across && deps.countProcesses ? watchProcessCount(namespace, () => presence.checkEveryRoom(), deps.log) : undefined;
   let closing = false;
 
   const cleared = await users.clearConnectionsOf(instanceId);
@@ -118,6 +129,9 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
     presenceChanged(userId) {
       const placed = userId === undefined ? presence.anyoneChanged() : presence.userChanged(userId);
       placed.catch((err: unknown) => deps.log.error({ err, userId }, 'presence placement failed'));
+    },
+    processEnded() {
+      if (!closing) presence.checkEveryRoom();
     },
     async close() {
       closing = true;
@@ -159,16 +173,20 @@ function closedAnywhere(namespace: ChatNamespace, here: ClosedConnections, log: 
 }
 
 /**
- * Counts the processes that share the channel every few seconds. When there are fewer than
- * before, one ended without closing its connections (it was killed, say): every room gets a new
- * presence state, without that process's users.
+ * Counts the processes that share the channel every few seconds, as the adapter's service
+ * counts them (not by asking the processes, which a busy one may answer late). When there are
+ * fewer than before, one ended without closing its connections (it was killed, say): every
+ * room's presence is checked, and shows it without that process's users.
  */
 function watchProcessCount(namespace: ChatNamespace, fewer: () => void, log: ChatLog): NodeJS.Timeout {
   let last = 0;
   const timer = setInterval(() => {
     namespace.adapter.serverCount().then(
       (count) => {
-        if (count < last) fewer();
+        if (count < last) {
+          log.info({ count, before: last }, 'fewer server processes share the channel');
+          fewer();
+        }
         last = count;
       },
       (err: unknown) => log.warn({ err }, 'could not count the server processes'),

@@ -75,6 +75,8 @@ export async function presenceState(namespace: ChatNamespace, users: PresenceUse
   return entries.map((e) => e.entry);
 }
 
+const sameState = (a: PresenceEntry[], b: PresenceEntry[]) => a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
+
 /** A state with one more connection of `user`: the newest, so its payload (or its entry) goes last. */
 function withConnection(state: PresenceEntry[], user: PresenceUser, socketId: string): PresenceEntry[] {
   const payload: PresencePayload = { socketId, meta: { user } };
@@ -89,8 +91,11 @@ function withConnection(state: PresenceEntry[], user: PresenceUser, socketId: st
 export interface PresenceBroadcaster {
   /** Notes a change in the scope; its receivers get the resulting state in one broadcast soon after. */
   changed(scope: PresenceScope): void;
-  /** Notes a change in every scope that has a state: each gets a new one. */
-  changedEverywhere(): void;
+  /**
+   * Computes every scope's state again, as a change may have come unseen (a server process
+   * ended), and sends only the states that differ from the last one sent or heard.
+   */
+  checkEverywhere(): void;
   /** The state the scope's last broadcast sent, if any, or the one another process last sent. */
   latest(scope: PresenceScope): PresenceEntry[] | undefined;
   /** Another server process broadcast this state of the scope. */
@@ -109,6 +114,8 @@ interface Schedule {
   latest?: PresenceEntry[];
   computing: boolean;
   changedWhileComputing: boolean;
+  /** Whether a change was noted since the last broadcast began; without one, a state equal to the latest is not sent. */
+  changeNoted: boolean;
 }
 
 /**
@@ -127,11 +134,21 @@ export function presenceBroadcaster(
   const schedules = new Map<string, Schedule>();
   let closed = false;
 
+  const newSchedule = (scope: PresenceScope): Schedule => ({
+    scope,
+    lastSentAt: -Infinity,
+    members: 0,
+    computing: false,
+    changedWhileComputing: false,
+    changeNoted: false,
+  });
+
   function changed(scope: PresenceScope): void {
     if (closed) return;
     const key = scopeKey(scope);
     let s = schedules.get(key);
-    if (!s) schedules.set(key, (s = { scope, lastSentAt: -Infinity, members: 0, computing: false, changedWhileComputing: false }));
+    if (!s) schedules.set(key, (s = newSchedule(scope)));
+    s.changeNoted = true;
     schedule(key, s);
   }
 
@@ -154,7 +171,9 @@ export function presenceBroadcaster(
     s.firstChangeAt = undefined;
     s.lastSentAt = Date.now();
     s.computing = true;
-    void broadcast(s).finally(() => {
+    const mustSend = s.changeNoted;
+    s.changeNoted = false;
+    void broadcast(s, mustSend).finally(() => {
       s.computing = false;
       if (closed) return;
       if (s.changedWhileComputing) {
@@ -166,22 +185,28 @@ export function presenceBroadcaster(
     });
   }
 
-  async function broadcast(s: Schedule): Promise<void> {
+  async function broadcast(s: Schedule, mustSend: boolean): Promise<void> {
     try {
       const state = await compute(s.scope);
+      const unchanged = !mustSend && s.latest !== undefined && sameState(s.latest, state);
       s.members = state.length;
       s.latest = state;
-      if (closed || (state.length === 0 && 'userId' in s.scope)) return;
+      if (closed || unchanged || (state.length === 0 && 'userId' in s.scope)) return;
       emit(s.scope, state);
     } catch (err) {
-      log.error({ err }, 'presence broadcast failed');
+      // A process that answered too late (a busy one), say: the state still has to go out, once
+      // the timing allows another.
+      log.error({ err }, 'presence broadcast failed; trying again');
+      s.changeNoted = true;
+      s.changedWhileComputing = true;
     }
   }
 
   return {
     changed,
-    changedEverywhere() {
-      for (const s of [...schedules.values()]) changed(s.scope);
+    checkEverywhere() {
+      if (closed) return;
+      for (const [key, s] of schedules) schedule(key, s);
     },
     latest: (scope) => schedules.get(scopeKey(scope))?.latest,
     heard(scope, state) {
@@ -190,7 +215,7 @@ export function presenceBroadcaster(
       let s = schedules.get(key);
       if (!s) {
         if (state.length === 0) return;
-        schedules.set(key, (s = { scope, lastSentAt: -Infinity, members: 0, computing: false, changedWhileComputing: false }));
+        schedules.set(key, (s = newSchedule(scope)));
       }
       s.members = state.length;
       s.latest = state;
@@ -248,8 +273,11 @@ export interface Presence {
   anyoneChanged(): Promise<void>;
   /** Places a new (or recovered) connection and sends it its room's state at once. */
   connected(socket: ChatSocket): Promise<void>;
-  /** Connections went away without a word (a server process ended): every room gets a new state. */
-  everyRoomChanged(): void;
+  /**
+   * Connections may have gone away without a word (a server process ended): every room's state
+   * is computed again, and sent where it differs from the last one.
+   */
+  checkEveryRoom(): void;
   close(): void;
 }
 
@@ -368,7 +396,7 @@ export function presence(
       }
     },
 
-    everyRoomChanged: () => broadcaster.changedEverywhere(),
+    checkEveryRoom: () => broadcaster.checkEverywhere(),
 
     close: () => broadcaster.close(),
   };
