@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { DEFAULT_MAX_AVATAR_BYTES, type Config } from '../src/config.js';
+import { placeRepository } from '../src/db/places.js';
 import { freshPostgresUrl, onPostgres } from './databases.js';
 
 /**
@@ -78,4 +79,20 @@ export function capturedLog(app: FastifyInstance): Array<Record<string, unknown>
   if (!stream) throw new Error("the server's logger has no stream to capture");
   log[stream] = { write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>) };
   return lines;
+}
+
+/**
+ * A server with two places, "Harbour Café" and "Old Town Square" (their ids, in that order), and
+ * two signed-up users, Ada and Bob.
+ */
+export async function twoPlacesTwoUsers(overrides: Partial<Config> = {}) {
+  const app = await build(overrides);
+  await placeRepository(app.deps.db).insertMany([
+    { name: 'Harbour Café', description: '', image: null, latitude: 52.52, longitude: 13.405, radius: 40 },
+    { name: 'Old Town Square', description: '', image: null, latitude: 52.521, longitude: 13.406, radius: 40 },
+  ]);
+  const places = await app.deps.db.selectFrom('places').select(['id', 'name']).orderBy('name').execute();
+  const ada = await signUp(app, { first_name: 'Ada', last_name: 'Lovelace', username: 'ada' });
+  const bob = await signUp(app, { first_name: 'Bob', last_name: 'Builder', username: 'bob' });
+  return { app, harbour: places[0].id, square: places[1].id, ada, bob };
 }

@@ -5,21 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import { placeRepository } from '../src/db/places.js';
 import { threadRepository, type MessageWithAuthor, type NewMessage } from '../src/db/threads.js';
 import { onPostgres } from './databases.js';
-import { bearer, build, signUp } from './helper.js';
+import { bearer, build, signUp, twoPlacesTwoUsers } from './helper.js';
 
 async function setUp() {
-  const app = await build();
-  await placeRepository(app.deps.db).insertMany([
-    { name: 'Harbour Café', description: '', image: null, latitude: 52.52, longitude: 13.405, radius: 40 },
-    { name: 'Old Town Square', description: '', image: null, latitude: 52.521, longitude: 13.406, radius: 40 },
-  ]);
-  const places = await app.deps.db.selectFrom('places').select(['id', 'name']).orderBy('name').execute();
-  const ada = await signUp(app, { first_name: 'Ada', last_name: 'Lovelace', username: 'ada' });
-  const bob = await signUp(app, { first_name: 'Bob', last_name: 'Builder', username: 'bob' });
+  const { app, harbour: harbourPlace, square: squarePlace, ada, bob } = await twoPlacesTwoUsers();
   const threads = threadRepository(app.deps.db);
-  const harbour = await threads.roomThread(places[0].id);
-  const square = await threads.roomThread(places[1].id);
-  return { app, threads, ada, bob, harbour, square, harbourPlace: places[0].id };
+  const harbour = await threads.roomThread(harbourPlace);
+  const square = await threads.roomThread(squarePlace);
+  return { app, threads, ada, bob, harbour, square, harbourPlace };
 }
 
 /**

@@ -2,21 +2,10 @@ import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { placeRepository } from '../src/db/places.js';
 import { threadRepository } from '../src/db/threads.js';
-import { bearer, build, signUp } from './helper.js';
+import { bearer, signUp, twoPlacesTwoUsers } from './helper.js';
 
-async function setUp() {
-  const app = await build();
-  await placeRepository(app.deps.db).insertMany([
-    { name: 'Harbour Café', description: '', image: null, latitude: 52.52, longitude: 13.405, radius: 40 },
-    { name: 'Old Town Square', description: '', image: null, latitude: 52.521, longitude: 13.406, radius: 40 },
-  ]);
-  const places = await app.deps.db.selectFrom('places').select(['id', 'name']).orderBy('name').execute();
-  const ada = await signUp(app, { first_name: 'Ada', last_name: 'Lovelace', username: 'ada' });
-  const bob = await signUp(app, { first_name: 'Bob', last_name: 'Builder', username: 'bob' });
-  return { app, harbour: places[0].id, square: places[1].id, ada, bob };
-}
+const setUp = () => twoPlacesTwoUsers();
 
 /** Stores `count` messages in a place's room, alternating between the two authors. */
 async function fillRoom(app: FastifyInstance, placeId: string, count: number, authors: string[]) {
