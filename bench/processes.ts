@@ -16,9 +16,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { api, joinRoom, now, openClient, presenceQuiet, register, sleep, type Account } from './chat/clients.js';
+import { api, connectAndJoin, now, presenceQuiet, register, sleep, type Account } from './chat/clients.js';
 import { freePort, startServer, waitForServer } from './chat/server.js';
 import { LOAD_SECONDS, LOAD_SENDERS, SENDER_WORKERS } from './chat/settings.js';
+import type { FromWorker } from './chat/commands.js';
 import { Members, Workers } from './chat/workers.js';
 
 export const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').filter(Boolean).map(Number);
@@ -70,6 +71,15 @@ async function sharedLayout(dataDir: string, env: Record<string, string>, count:
   return { urls, stop: () => stopAll(children) };
 }
 
+/** Says how many connections had to be tried again, and why, grouped by reason. */
+function reportFailures(what: string, answers: FromWorker[]): void {
+  const reasons = new Map<string, number>();
+  for (const a of answers) if (a.t === 'ok') for (const r of a.failures ?? []) reasons.set(r, (reasons.get(r) ?? 0) + 1);
+  if (reasons.size === 0) return;
+  const total = [...reasons.values()].reduce((sum, n) => sum + n, 0);
+  console.error(`  ${what}: ${total} connection tr${total === 1 ? 'y' : 'ies'} made again (${[...reasons].map(([r, n]) => `${n}× ${r}`).join('; ')})`);
+}
+
 /**
  * Many senders at once for a few seconds in a room of `size`, as the chat benchmark's load, with
  * every worker thread's connections (and its senders' REST calls) on the next address in turn.
@@ -80,13 +90,18 @@ async function spreadLoad(urls: string[], accounts: Account[], driver: Account, 
   const members = new Members(size - senderCount);
   const memberTokens = accounts.slice(0, size - senderCount).map((a) => a.token);
   const memberShare = Math.ceil(memberTokens.length / members.workers.size);
-  await members.workers.all((i) => ({ t: 'members', url: urls[i % urls.length], tokens: memberTokens.slice(i * memberShare, (i + 1) * memberShare), room }));
+  reportFailures(
+    `${size} members`,
+    await members.workers.all((i) => ({ t: 'members', url: urls[i % urls.length], tokens: memberTokens.slice(i * memberShare, (i + 1) * memberShare), room })),
+  );
   const senders = new Workers(Math.min(SENDER_WORKERS, senderCount));
   const senderTokens = accounts.slice(size - senderCount, size).map((a) => a.token);
   const senderShare = Math.ceil(senderTokens.length / senders.size);
-  await senders.all((i) => ({ t: 'senders', url: urls[i % urls.length], tokens: senderTokens.slice(i * senderShare, (i + 1) * senderShare), room }));
-  const watcher = await openClient(urls[0], driver.token);
-  await joinRoom(watcher, room);
+  reportFailures(
+    `${senderCount} senders`,
+    await senders.all((i) => ({ t: 'senders', url: urls[i % urls.length], tokens: senderTokens.slice(i * senderShare, (i + 1) * senderShare), room })),
+  );
+  const watcher = await connectAndJoin(urls[0], driver.token, room, []);
   await presenceQuiet(watcher, 1000);
 
   const start = now();

@@ -34,27 +34,66 @@ export interface Account {
 
 export type StoredMessage = Message & { _id: string };
 
-export function openClient(url: string, token: string): Promise<Client> {
+/** How long a connection and its answers may take before the run stops, naming what hung. */
+export const ANSWER_MS = 30_000;
+
+export async function openClient(url: string, token: string): Promise<Client> {
   const socket: Client = io(url + '/chat', { auth: { token }, transports: ['websocket'], forceNew: true, reconnection: false });
-  return new Promise((resolve, reject) => {
+  const opened = new Promise<Client>((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', reject);
   });
+  try {
+    return await within(opened, ANSWER_MS, `connecting to ${url}`);
+  } catch (err) {
+    socket.close();
+    throw err;
+  }
 }
 
 export function joinRoom(socket: Client, room: string): Promise<void> {
-  return new Promise((resolve, reject) =>
-    socket.emit('room:join', room, {}, (error) => (error ? reject(new Error(JSON.stringify(error))) : resolve())),
-  );
+  const joined = new Promise<void>((resolve, reject) => {
+    // Without this a connection closed before its answer would leave the join waiting for ever.
+    const closed = (reason: string) => reject(new Error(`closed before the answer to joining ${room}: ${reason}`));
+    socket.once('disconnect', closed);
+    socket.emit('room:join', room, {}, (error) => {
+      socket.off('disconnect', closed);
+      if (error) reject(new Error(JSON.stringify(error)));
+      else resolve();
+    });
+  });
+  return within(joined, ANSWER_MS, `joining ${room}`);
 }
 
-/** Connects each token and joins its room: `room`, or the token's own when one is given per token. */
-export async function connectAll(url: string, tokens: string[], room: string | string[]): Promise<Client[]> {
+/** How many times a connection that failed or closed while connecting is tried again. */
+export const CONNECT_TRIES = 4;
+
+/** Connects and joins, again after a failure: a connect lost in a burst of many is not what is measured. */
+export async function connectAndJoin(url: string, token: string, room: string, failures: string[]): Promise<Client> {
+  for (let attempt = 1; ; attempt++) {
+    let socket: Client | undefined;
+    try {
+      socket = await openClient(url, token);
+      await joinRoom(socket, room);
+      return socket;
+    } catch (err) {
+      socket?.close();
+      failures.push((err as Error).message);
+      if (attempt >= CONNECT_TRIES) throw new Error(`gave up after ${attempt} tries: ${failures.slice(-attempt).join('; ')}`);
+      await sleep(100 * attempt);
+    }
+  }
+}
+
+/**
+ * Connects each token and joins its room: `room`, or the token's own when one is given per token.
+ * `failures` collects the reason of every try that had to be made again.
+ */
+export async function connectAll(url: string, tokens: string[], room: string | string[], failures: string[] = []): Promise<Client[]> {
   const sockets: Client[] = [];
   const roomOf = (i: number) => (typeof room === 'string' ? room : room[i]);
   for (let i = 0; i < tokens.length; i += CONNECT_BATCH) {
-    const batch = await Promise.all(tokens.slice(i, i + CONNECT_BATCH).map((token) => openClient(url, token)));
-    await Promise.all(batch.map((socket, j) => joinRoom(socket, roomOf(i + j))));
+    const batch = await Promise.all(tokens.slice(i, i + CONNECT_BATCH).map((token, j) => connectAndJoin(url, token, roomOf(i + j), failures)));
     sockets.push(...batch);
   }
   return sockets;
@@ -65,6 +104,7 @@ export async function api<T>(base: string, method: string, url: string, body?: u
     method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(ANSWER_MS),
   });
   if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${await response.text()}`);
   return (await response.json()) as T;

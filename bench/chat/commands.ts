@@ -9,7 +9,8 @@ export type ToWorker =
   | { t: 'presence-bytes' }
   | { t: 'close' };
 export type FromWorker =
-  | { t: 'ok' }
+  /** `failures`: why each connection that had to be tried again failed. */
+  | { t: 'ok'; failures?: string[] }
   | { t: 'stored'; count: number }
   | { t: 'bytes'; bytes: number; states: number }
   | { t: 'done'; id: string; last: number }

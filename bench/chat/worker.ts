@@ -18,6 +18,8 @@ function worker(): void {
   /** Bytes (as JSON) and number of every presence state the members received. */
   let presenceBytes = 0;
   let presenceStates = 0;
+  /** Set once the driver closes the connections: their closes are expected from then on. */
+  let closing = false;
   let senders: { socket: Client; token: string }[] = [];
   const receipts = new Map<string, number>();
   let probe: { userId: string; room: string; seen: Set<Client>; last: number; bytes: number } | undefined;
@@ -73,18 +75,24 @@ function worker(): void {
 
   port.on('message', async (command: ToWorker) => {
     switch (command.t) {
-      case 'members':
-        members = await connectAll(command.url, command.tokens, command.room);
+      case 'members': {
+        const failures: string[] = [];
+        members = await connectAll(command.url, command.tokens, command.room, failures);
         members.forEach((socket, i) => memberRooms.set(socket, typeof command.room === 'string' ? command.room : command.room[i]));
         for (const socket of members) {
           socket.on('message', (_room, message) => onMessage(message));
           socket.on('presence:state', (state) => onPresence(socket, state));
+          socket.on('disconnect', (reason) => {
+            if (!closing) console.error(`a member's connection closed during the run: ${reason}`);
+          });
         }
-        return post({ t: 'ok' });
+        return post({ t: 'ok', failures });
+      }
       case 'senders': {
-        const sockets = await connectAll(command.url, command.tokens, command.room);
+        const failures: string[] = [];
+        const sockets = await connectAll(command.url, command.tokens, command.room, failures);
         senders = sockets.map((socket, i) => ({ socket, token: command.tokens[i] }));
-        return post({ t: 'ok' });
+        return post({ t: 'ok', failures });
       }
       case 'load':
         return post({ t: 'stored', count: await load(command) });
@@ -95,6 +103,7 @@ function worker(): void {
       case 'presence-bytes':
         return post({ t: 'bytes', bytes: presenceBytes, states: presenceStates });
       case 'close':
+        closing = true;
         for (const socket of [...members, ...senders.map((s) => s.socket)]) socket.disconnect();
         return post({ t: 'ok' });
     }
