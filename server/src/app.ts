@@ -26,6 +26,7 @@ import { uploadRoutes } from './rest/uploads.js';
 import { documentRefusals, documentSecurity, SECURITY_SCHEMES, TAGS } from './rest/schemas.js';
 import { avatarFiles, avatarFolder } from './avatars.js';
 import { seedDemoPlaces } from './places/seed.js';
+import { batchChannelWrites } from './chat/batched-writes.js';
 import { CONNECTION_STATE_RECOVERY, attachChat, type Chat } from './chat/index.js';
 import { linkProcesses } from './chat/adapter.js';
 
@@ -93,6 +94,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     cors: { origin: config.corsOrigins },
     connectionStateRecovery: CONNECTION_STATE_RECOVERY,
   });
+  batchChannelWrites(app.server);
   const link = await linkProcesses(io, { redisUrl: config.redisUrl, redisPrefix: config.redisPrefix, clusterWorker: options.clusterWorker }, app.log);
   const recent = recentMessages();
   const chat = await attachChat(io, {

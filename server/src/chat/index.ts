@@ -5,6 +5,7 @@ import type { RecentMessages } from '../db/recent-messages.js';
 import type { ThreadRepository } from '../db/threads.js';
 import type { UserRepository } from '../db/users.js';
 import { authenticateConnections } from './auth.js';
+import { channelWritesOut } from './batched-writes.js';
 import { closedConnections, registerMessageHandlers, storedMessageLookup } from './messages.js';
 import {
   DEFAULT_PRESENCE_TIMING,
@@ -138,6 +139,8 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
       if (processCount) clearInterval(processCount);
       presence.close();
       namespace.disconnectSockets(true);
+      // The disconnections go out before the transports are cut.
+      await channelWritesOut();
       // Transports that never reached the namespace (a handshake under way) would hold the HTTP
       // server open as well.
       io.engine.close();
