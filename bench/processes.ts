@@ -16,7 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { api, connectAndJoin, now, presenceQuiet, register, sleep, type Account } from './chat/clients.js';
+import { api, connectAndJoin, now, presenceQuiet, register, sleep, within, type Account } from './chat/clients.js';
 import { freePort, startServer, waitForServer } from './chat/server.js';
 import { LOAD_SECONDS, LOAD_SENDERS, SENDER_WORKERS } from './chat/settings.js';
 import type { FromWorker } from './chat/commands.js';
@@ -103,7 +103,10 @@ async function spreadLoad(urls: string[], accounts: Account[], driver: Account, 
   );
   const watcher = await connectAndJoin(urls[0], driver.token, room, []);
   await presenceQuiet(watcher, 1000);
+  // The members' first states (a room of 1,000 makes large ones) come before the load, not during it.
+  await within(members.presenceQuiet(1000), 120_000, `the presence states of ${size} members to settle`);
 
+  const presenceBefore = await members.presenceReceived();
   const start = now();
   const until = start + LOAD_SECONDS * 1000;
   const answers = await senders.all((i) => ({ t: 'load', base: urls[i % urls.length], placeId: place._id, room, until }));
@@ -112,6 +115,13 @@ async function spreadLoad(urls: string[], accounts: Account[], driver: Account, 
   const settle = now() + 30_000;
   while (members.completed().count < stored && now() < settle) await sleep(20);
   const { count, last } = members.completed();
+  // Nobody comes or goes during the load: presence states then only cost the members' threads.
+  const presenceAfter = await members.presenceReceived();
+  const states = presenceAfter.states - presenceBefore.states;
+  if (states > 0) {
+    const megabytes = (presenceAfter.bytes - presenceBefore.bytes) / 1e6;
+    console.error(`  ${size} members: ${states} presence states (${megabytes.toFixed(1)} MB as JSON) reached them during the load`);
+  }
   await senders.close();
   await members.workers.close();
   watcher.disconnect();
