@@ -5,7 +5,7 @@
  * and Redis (separate processes on ports of their own, the clients spread over them). Each
  * layout's figures are printed beside the same run's one-process figure, as a ratio.
  *
- * Knobs: BENCH_PROCESSES="1,2,4" (empty: none); BENCH_PROCESS_LAYOUTS="sqlite,shared" (either alone
+ * Knobs: BENCH_PROCESSES="1,2,4" (empty: none); BENCH_MEMBER_THREADS the room's receiving threads; BENCH_PROCESS_LAYOUTS="sqlite,shared" (either alone
  * runs only that half); BENCH_DATABASE_URL and BENCH_REDIS_URL, else
  * TEST_DATABASE_URL and TEST_REDIS_URL (`. .ci/test-services` starts both): a PostgreSQL server
  * in which a throwaway database is made, and a Redis server; without them that half is left out.
@@ -24,6 +24,11 @@ import { Members, Workers } from './chat/workers.js';
 
 export const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').filter(Boolean).map(Number);
 const LAYOUTS = (process.env.BENCH_PROCESS_LAYOUTS ?? 'sqlite,shared').split(',');
+/**
+ * Receiving a room of 1,000 from several processes takes more than the chat benchmark's member
+ * threads: with fewer, they and not the servers would be what is measured.
+ */
+const MEMBER_THREADS = Number(process.env.BENCH_MEMBER_THREADS) || Math.max(1, Math.min(12, os.availableParallelism() - 3));
 const SMALL = 10;
 const LARGE = 1000;
 
@@ -87,7 +92,7 @@ function reportFailures(what: string, answers: FromWorker[]): void {
 async function spreadLoad(urls: string[], accounts: Account[], driver: Account, place: { _id: string; name: string }, size: number): Promise<Figures> {
   const room = place.name;
   const senderCount = Math.min(LOAD_SENDERS, Math.floor(size / 2));
-  const members = new Members(size - senderCount);
+  const members = new Members(size - senderCount, MEMBER_THREADS);
   const memberTokens = accounts.slice(0, size - senderCount).map((a) => a.token);
   const memberShare = Math.ceil(memberTokens.length / members.workers.size);
   reportFailures(

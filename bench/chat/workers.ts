@@ -79,8 +79,9 @@ export class Members {
   private readonly waiting = new Map<string, (last: number) => void>();
   private probe: { left: number; last: number; bytes: number; done: (r: { last: number; bytes: number }) => void } | undefined;
 
-  constructor(count: number) {
-    this.workers = new Workers(Math.min(MAX_MEMBER_WORKERS, Math.ceil(count / MEMBERS_PER_WORKER)));
+  /** `maxThreads`: at most this many worker threads, MAX_MEMBER_WORKERS unless told. */
+  constructor(count: number, maxThreads = MAX_MEMBER_WORKERS) {
+    this.workers = new Workers(Math.min(maxThreads, Math.ceil(count / MEMBERS_PER_WORKER)));
     this.workers.onReport = (message) => {
       if (message.t === 'done') this.onDone(message);
       else if (message.t === 'presence') this.onPresence(message);
