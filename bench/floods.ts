@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './chat/server.js';
+import { freePort, serverEnv } from './chat/server.js';
 
 const SAMPLES = 30;
 const READERS = 20;
@@ -31,19 +31,13 @@ function startServer(port: number, dataDir: string): ChildProcess {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
+    env: serverEnv(port, dataDir, {
       SEED_DEMO_PLACES: 'false',
-      WEB_DIR: path.join(dataDir, 'no-web'),
       TRUST_PROXY: 'true',
       // The floods come from few addresses; the per-address request limit would refuse them
       // before they reach what is measured here.
       REQUESTS_PER_MINUTE: '0',
-    },
+    }),
     stdio: ['ignore', 'inherit', 'inherit'],
   });
 }

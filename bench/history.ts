@@ -31,7 +31,7 @@ import type { Message } from '../protocol/thread.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { newId } from '../server/src/ids.js';
 import { api } from './chat/clients.js';
-import { freePort } from './chat/server.js';
+import { freePort, serverEnv } from './chat/server.js';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -76,19 +76,13 @@ class Server {
     const probe = pathToFileURL(path.join(ROOT, 'bench/loop-probe.mjs')).href;
     const child = spawn(process.execPath, [...SERVER_FLAGS, '--import', 'tsx', '--import', probe, 'server/src/main.ts'], {
       cwd: root,
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        LOG_LEVEL: 'warn',
+      env: serverEnv(port, dataDir, {
         SEED_DEMO_PLACES: 'false',
-        WEB_DIR: path.join(dataDir, 'no-web'),
         // The benchmark is one client address sending far more than a person would.
         REQUESTS_PER_MINUTE: '0',
         CHANNEL_EVENTS_PER_SECOND: '100000',
         CHANNEL_EVENT_BURST: '100000',
-      },
+      }),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const server = new Server(name, child, `http://127.0.0.1:${port}`);

@@ -20,18 +20,28 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The environment of a benchmarked server on `port` with its data in `dataDir`: on loopback, no
+ * built app to serve, warnings and errors only; `env` adds each benchmark's own settings.
+ */
+export function serverEnv(port: number, dataDir: string, env: Record<string, string>): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    WEB_DIR: path.join(dataDir, 'no-web'),
+    ...env,
+  };
+}
+
 /** The server of this checkout (or of BENCH_SERVER_DIR) on `port`, with the limits that would measure themselves off. */
 export function startServer(port: number, dataDir: string, env: Record<string, string> = {}): ChildProcess {
   return spawn(process.execPath, [...SERVER_FLAGS, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: process.env.BENCH_SERVER_DIR ?? REPO,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
+    env: serverEnv(port, dataDir, {
       SEED_DEMO_PLACES: 'true',
-      WEB_DIR: path.join(dataDir, 'no-web'),
       // Registration hashes passwords on the thread pool; a larger pool only shortens the set-up.
       UV_THREADPOOL_SIZE: '16',
       // The load comes from one address and a few connections at rates far above one person's:
@@ -40,7 +50,7 @@ export function startServer(port: number, dataDir: string, env: Record<string, s
       CHANNEL_EVENTS_PER_SECOND: '1000000',
       CHANNEL_EVENT_BURST: '1000000',
       ...env,
-    },
+    }),
     stdio: ['ignore', 'inherit', 'inherit'],
   });
 }
