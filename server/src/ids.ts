@@ -1,4 +1,4 @@
-import { randomFillSync } from 'node:crypto';
+import { randomBytes, randomFillSync, randomInt } from 'node:crypto';
 
 const ID_BYTES = 12;
 /** Random bytes drawn from the system at a time: one call serves this many ids. */
@@ -19,6 +19,31 @@ export function newId(): string {
   const id = pool.toString('hex', next, next + ID_BYTES);
   next += ID_BYTES;
   return id;
+}
+
+const PROCESS_BYTES = 5;
+const COUNTER_LIMIT = 0x1000000;
+/** Drawn once: what sets this process's ordered ids apart from those of any other. */
+const processPart = randomBytes(PROCESS_BYTES);
+/** Starts anywhere, so that a restarted process does not begin where it began before. */
+let counter = randomInt(COUNTER_LIMIT);
+const ordered = Buffer.alloc(ID_BYTES);
+
+/**
+ * A new identifier in the order of making: 24 hexadecimal characters of 4 bytes of seconds since
+ * 1970, 5 random bytes drawn once per process and a 3-byte counter. One process never makes the same
+ * one twice (its counter would have to go round within a second), and two processes differ in
+ * their middle bytes. The ids of one process grow with time, so rows keyed by them go in at the end
+ * of their index: a write touches one index page where a random key touches a page of its own for
+ * each row, and the database writes, logs and copies back far fewer pages. (The counter goes back
+ * to 0 once every 16,777,216 ids, so the order is not guaranteed; nothing relies on it.)
+ */
+export function orderedId(): string {
+  ordered.writeUInt32BE(Math.floor(Date.now() / 1000) >>> 0, 0);
+  processPart.copy(ordered, 4);
+  counter = (counter + 1) % COUNTER_LIMIT;
+  ordered.writeUIntBE(counter, 4 + PROCESS_BYTES, ID_BYTES - 4 - PROCESS_BYTES);
+  return ordered.toString('hex');
 }
 
 /** Now, as ISO 8601 in UTC. */

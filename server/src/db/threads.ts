@@ -3,7 +3,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import { dialectOf, type Database, type Db, type MessageRow, type MessageTable, type ThreadRow } from './database.js';
-import { newId, now } from '../ids.js';
+import { newId, now, orderedId } from '../ids.js';
 import { compiledOnce } from './compiled.js';
 
 /** A stored message with the names of its author, as the answers show it. */
@@ -305,11 +305,12 @@ function messageWriter(db: Db) {
   const writeNow = async (w: Omit<PendingWrite, 'done' | 'fail'>) =>
     (await write(db, [{ ...w, done: () => {}, fail: () => {} } as PendingWrite]))[0];
 
+  // Message ids in the order of making: each group of writes adds to the end of the id index.
   return {
     add: async (input: NewMessage): Promise<MessageWithAuthor> =>
-      (await enqueue({ kind: 'thread', values: { ...input, id: newId(), createdAt: now() } }))!,
+      (await enqueue({ kind: 'thread', values: { ...input, id: orderedId(), createdAt: now() } }))!,
     postToRoom: (input: NewRoomPost): Promise<MessageWithAuthor | undefined> =>
-      enqueue({ kind: 'room', values: { ...input, id: newId(), createdAt: now() } }),
+      enqueue({ kind: 'room', values: { ...input, id: orderedId(), createdAt: now() } }),
   };
 }
 
