@@ -125,11 +125,10 @@ describe('message writes', () => {
     ]);
     expect(answers.map((answer) => answer.statusCode)).toEqual([200, status, 200]);
     expect(answers[1].json()).toEqual({ error: status === 401 ? 'Unauthorized' : 'Not Found', message: expect.any(String) });
+    // Tokens are checked on the thread pool, so the two accepted posts may reach the store in either order.
     const stored = await set.app.deps.db.selectFrom('messages').select(['message', 'seq']).orderBy('seq').execute();
-    expect(stored).toEqual([
-      { message: 'first', seq: 1 },
-      { message: 'second', seq: 2 },
-    ]);
+    expect(stored.map((row) => row.seq)).toEqual([1, 2]);
+    expect(stored.map((row) => row.message).sort()).toEqual(['first', 'second']);
   });
 
   it("makes a room's thread on its first post, when many first posts meet", async () => {
