@@ -80,7 +80,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   installErrorHandler(app);
   await installRequestLimits(app, config);
 
-  const db = openDatabase(config.databaseUrl);
+  const db = openDatabase(config.databaseUrl, {
+    onBackgroundError: (err) => app.log.error({ err }, 'copying the database log back failed'),
+  });
   await migrateToLatest(db);
   if (config.seedDemoPlaces) await seedDemoPlaces(db, config.demoCentre);
 

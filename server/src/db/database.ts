@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import pg from 'pg';
+import { checkpointInBackground, type BackgroundCheckpoints } from './checkpoints.js';
 
 export interface UserTable {
   id: string;
@@ -123,6 +124,13 @@ export function dialectOf(db: Kysely<unknown> | Db): DialectName {
 export interface OpenOptions {
   /** Connections a PostgreSQL pool opens at most. */
   poolSize?: number;
+  /**
+   * Whether a SQLite file's log is copied back by a thread of its own (`checkpointInBackground`):
+   * yes unless told otherwise; a connection that only reads leaves it to the writer's.
+   */
+  backgroundCheckpoints?: boolean;
+  /** Told of failures of that thread; ignored without. */
+  onBackgroundError?: (err: unknown) => void;
 }
 
 /** Connections per PostgreSQL pool unless told otherwise. */
@@ -144,7 +152,8 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const filename = url.replace(/^sqlite:(\/\/)?/, '');
-  if (filename !== ':memory:' && filename !== '') ownerOnly(filename);
+  const inFile = filename !== ':memory:' && filename !== '';
+  if (inFile) ownerOnly(filename);
   const sqlite = new SQLite(filename);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
@@ -152,7 +161,27 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   sqlite.pragma('busy_timeout = 5000');
   // The one place where `prepare` is replaced: the dialect prepares every query through it.
   sqlite.prepare = cachedPrepare(sqlite);
+  if (inFile && options.backgroundCheckpoints !== false) {
+    // And the one place where `close` is: the dialect closes the database through it. Whichever
+    // connection closes last, this one or the thread's, removes the log.
+    const checkpoints = checkpointInBackground(sqlite, filename, options.onBackgroundError ?? (() => undefined));
+    const close = sqlite.close.bind(sqlite);
+    sqlite.close = () => {
+      void checkpoints.stop();
+      return close();
+    };
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    checkpointsOfDatabases.set(db, checkpoints);
+    return db;
+  }
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+const checkpointsOfDatabases = new WeakMap<Db, BackgroundCheckpoints>();
+
+/** The thread that copies a SQLite file's log back, for a database opened with one. */
+export function backgroundCheckpointsOf(db: Db): BackgroundCheckpoints | undefined {
+  return checkpointsOfDatabases.get(db);
 }
 
 /**

@@ -71,7 +71,7 @@ const databases = new Map<string, Db>();
 
 export default async function threadTask({ databaseUrl, request, encoding }: ThreadTask) {
   let db = databases.get(databaseUrl);
-  if (!db) databases.set(databaseUrl, (db = openDatabase(databaseUrl)));
+  if (!db) databases.set(databaseUrl, (db = openDatabase(databaseUrl, { backgroundCheckpoints: false })));
   const answer = await threadAnswer(db, request, encoding);
   if (answer.kind !== 'thread') return answer;
   // Hands the body's memory over to the main thread instead of copying it there. (Piscina's

@@ -1,11 +1,10 @@
-import { createRequire } from 'node:module';
 import os from 'node:os';
-import { pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { Piscina } from 'piscina';
 import type { Encoding } from '../compression.js';
 import type { Db } from '../db/database.js';
 import { unavailable } from '../errors.js';
+import { workerExecArgv, workerScript } from '../worker-threads.js';
 import { threadAnswer, type ThreadAnswer, type ThreadRequest, type ThreadTask } from './thread-history-worker.js';
 
 /** Reads, writes and compresses thread answers off the main thread. */
@@ -58,23 +57,11 @@ export function threadHistory(db: Db, databaseUrl: string, log: FastifyBaseLogge
 }
 
 function startPool(): Piscina<ThreadTask, ThreadAnswer> {
-  const worker = new URL('./thread-history-worker' + (import.meta.url.endsWith('.ts') ? '.ts' : '.js'), import.meta.url);
   return new Piscina({
-    filename: worker.href,
+    filename: workerScript(import.meta.url, 'thread-history-worker').href,
     minThreads: 0,
     maxThreads: HISTORY_THREADS,
     idleTimeout: IDLE_MS,
-    execArgv: typeScriptLoader(),
+    execArgv: workerExecArgv(),
   });
-}
-
-/**
- * Workers inherit the process's Node options. A server run from its TypeScript sources under a
- * loader that did not come from those options (a test runner's, for one) gives its workers tsx's.
- */
-function typeScriptLoader(): string[] {
-  const options = process.execArgv;
-  if (!import.meta.url.endsWith('.ts') || options.some((option) => option.includes('tsx'))) return options;
-  const loader = createRequire(import.meta.url).resolve('tsx');
-  return [...options, '--import', pathToFileURL(loader).href];
 }
