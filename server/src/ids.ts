@@ -21,13 +21,13 @@ export function newId(): string {
   return id;
 }
 
-const PROCESS_BYTES = 5;
 const COUNTER_LIMIT = 0x1000000;
 /** Drawn once: what sets this process's ordered ids apart from those of any other. */
-const processPart = randomBytes(PROCESS_BYTES);
+const processPart = randomBytes(5).toString('hex');
 /** Starts anywhere, so that a restarted process does not begin where it began before. */
 let counter = randomInt(COUNTER_LIMIT);
-const ordered = Buffer.alloc(ID_BYTES);
+let second = -1;
+let secondPart = '';
 
 /**
  * A new identifier in the order of making: 24 hexadecimal characters of 4 bytes of seconds since
@@ -39,11 +39,13 @@ const ordered = Buffer.alloc(ID_BYTES);
  * to 0 once every 16,777,216 ids, so the order is not guaranteed; nothing relies on it.)
  */
 export function orderedId(): string {
-  ordered.writeUInt32BE(Math.floor(Date.now() / 1000) >>> 0, 0);
-  processPart.copy(ordered, 4);
+  const now = Math.floor(Date.now() / 1000);
+  if (now !== second) {
+    second = now;
+    secondPart = (now >>> 0).toString(16).padStart(8, '0');
+  }
   counter = (counter + 1) % COUNTER_LIMIT;
-  ordered.writeUIntBE(counter, 4 + PROCESS_BYTES, ID_BYTES - 4 - PROCESS_BYTES);
-  return ordered.toString('hex');
+  return secondPart + processPart + counter.toString(16).padStart(6, '0');
 }
 
 /** Now, as ISO 8601 in UTC. */
