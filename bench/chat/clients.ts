@@ -1,5 +1,6 @@
 /** What the driver and the worker threads share: the clock, the REST calls and the channel's clients. */
 import { io, type Socket } from 'socket.io-client';
+import { request, type Dispatcher } from 'undici';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/chat-events.js';
 import type { Message } from '../../protocol/thread.js';
 import { CONNECT_BATCH } from './settings.js';
@@ -99,15 +100,20 @@ export async function connectAll(url: string, tokens: string[], room: string | s
   return sockets;
 }
 
+/**
+ * A REST call with undici's `request`. The load's senders make thousands of calls a second from a
+ * few threads, and `fetch` (the same library behind the WHATWG interface, with its streams,
+ * signals and transfers) kept those threads busier than the server they measure.
+ */
 export async function api<T>(base: string, method: string, url: string, body?: unknown, token?: string): Promise<T> {
-  const response = await fetch(base + '/api/v1' + url, {
-    method,
+  const response = await request(base + '/api/v1' + url, {
+    method: method as Dispatcher.HttpMethod,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
     signal: AbortSignal.timeout(ANSWER_MS),
   });
-  if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
+  if (response.statusCode < 200 || response.statusCode > 299) throw new Error(`${method} ${url}: ${response.statusCode} ${await response.body.text()}`);
+  return (await response.body.json()) as T;
 }
 
 /** The app's way of posting to a room: store the text through REST, then broadcast the stored message. */
