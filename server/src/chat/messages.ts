@@ -59,17 +59,18 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
    * A room message goes to the room's other connections when the sender has joined the room and
    * the stored message is the sender's own, posted in that room.
    */
+  // Made once per connection rather than once per event: every room message passes here.
+  const dropMessage = (reason: string) => dropped(log, socket, 'message', reason);
   socket.on(
     'message',
     guarded(log, socket, 'message', async (room: unknown, message: unknown) => {
-      const drop = (reason: string) => dropped(log, socket, 'message', reason);
       const messageId = messageIdOf(message);
-      if (typeof room !== 'string' || messageId === null) return drop('malformed');
-      if (!socket.rooms.has(roomKey(room))) return drop('room not joined');
+      if (typeof room !== 'string' || messageId === null) return dropMessage('malformed');
+      if (!socket.rooms.has(roomKey(room))) return dropMessage('room not joined');
       const stored = await storedMessage(messageId);
-      if (!stored || stored.kind !== 'room') return drop('no such room message');
-      if (stored.user_id !== userId) return drop("not the sender's message");
-      if (stored.room_name !== room) return drop('posted in another room');
+      if (!stored || stored.kind !== 'room') return dropMessage('no such room message');
+      if (stored.user_id !== userId) return dropMessage("not the sender's message");
+      if (stored.room_name !== room) return dropMessage('posted in another room');
       socket.to(roomKey(room)).emit('message', room, { ...toMessageRecord(stored), room_name: room });
     }),
   );

@@ -172,12 +172,25 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     };
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     checkpointsOfDatabases.set(db, checkpoints);
+    sqliteConnections.set(db, sqlite);
     return db;
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqliteConnections.set(db, sqlite);
+  return db;
 }
 
 const checkpointsOfDatabases = new WeakMap<Db, BackgroundCheckpoints>();
+const sqliteConnections = new WeakMap<Db, SQLite.Database>();
+
+/**
+ * The one connection behind a SQLite database, for work that runs a group of statements in one
+ * go (see `messageWriter`); undefined on PostgreSQL. Use it only while Kysely lends it
+ * (`db.connection().execute`), so that no query or transaction of Kysely's runs in between.
+ */
+export function sqliteConnectionOf(db: Db): SQLite.Database | undefined {
+  return sqliteConnections.get(db);
+}
 
 /** The thread that copies a SQLite file's log back, for a database opened with one. */
 export function backgroundCheckpointsOf(db: Db): BackgroundCheckpoints | undefined {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { sql, type ExpressionBuilder } from 'kysely';
 import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
-import { dialectOf, type Database, type Db, type MessageRow, type MessageTable, type ThreadRow } from './database.js';
+import { dialectOf, sqliteConnectionOf, type Database, type Db, type MessageRow, type MessageTable, type ThreadRow } from './database.js';
 import { newId, now, orderedId } from '../ids.js';
 import { compiledOnce } from './compiled.js';
 
@@ -272,7 +272,22 @@ function messageWriter(db: Db) {
     return rows;
   }
 
-  const inTransaction = (batch: PendingWrite[]) => db.transaction().execute((trx) => write(trx, batch));
+  // On SQLite a group is one synchronous transaction of better-sqlite3's on the connection that
+  // Kysely lends for it: no turn of the event loop between its statements, and none of the
+  // promises that running each through Kysely makes.
+  const sqlite = db.isTransaction ? undefined : sqliteConnectionOf(db);
+  const sqliteGroup = sqlite?.transaction((batch: PendingWrite[]) =>
+    batch.map((w) => {
+      const { sql: text, parameters } = w.kind === 'thread' ? insert.bind(w.values) : insertRoomPost.bind(w.values);
+      const [row] = sqlite.prepare(text).all(parameters) as (MessageWithAuthor | undefined)[];
+      if (row === undefined && w.kind === 'thread') throw new Error('The message was not stored.');
+      return row;
+    }),
+  );
+  const inTransaction = (batch: PendingWrite[]) =>
+    sqliteGroup
+      ? db.connection().execute(async () => sqliteGroup(batch))
+      : db.transaction().execute((trx) => write(trx, batch));
 
   let waiting: PendingWrite[] = [];
   let writing = false;
