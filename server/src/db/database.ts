@@ -161,22 +161,21 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   sqlite.pragma('busy_timeout = 5000');
   // The one place where `prepare` is replaced: the dialect prepares every query through it.
   sqlite.prepare = cachedPrepare(sqlite);
+  let checkpoints: BackgroundCheckpoints | undefined;
   if (inFile && options.backgroundCheckpoints !== false) {
     // And the one place where `close` is: the dialect closes the database through it. Whichever
     // connection closes last, this one or the thread's, removes the log.
-    const checkpoints = checkpointInBackground(sqlite, filename, options.onBackgroundError ?? (() => undefined));
+    const background = checkpointInBackground(sqlite, filename, options.onBackgroundError ?? (() => undefined));
     const close = sqlite.close.bind(sqlite);
     sqlite.close = () => {
-      void checkpoints.stop();
+      void background.stop();
       return close();
     };
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-    checkpointsOfDatabases.set(db, checkpoints);
-    sqliteConnections.set(db, sqlite);
-    return db;
+    checkpoints = background;
   }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   sqliteConnections.set(db, sqlite);
+  if (checkpoints) checkpointsOfDatabases.set(db, checkpoints);
   return db;
 }
 
