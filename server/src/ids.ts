@@ -48,7 +48,24 @@ export function orderedId(): string {
   return secondPart + processPart + counter.toString(16).padStart(6, '0');
 }
 
+let isoSecond = Number.NaN;
+let isoPrefix = '';
+
+/**
+ * An instant in milliseconds since 1970 as ISO 8601 in UTC, as `Date.prototype.toISOString` writes
+ * it ("2026-12-23T09:15:03.042Z"). The part up to the second is written once per second: every
+ * stored message takes the time, and `toISOString` costs more than a microsecond each time.
+ */
+export function isoTime(ms: number): string {
+  const second = Math.floor(ms / 1000);
+  if (second !== isoSecond) {
+    isoSecond = second;
+    isoPrefix = new Date(second * 1000).toISOString().slice(0, 20);
+  }
+  return isoPrefix + String(ms - second * 1000).padStart(3, '0') + 'Z';
+}
+
 /** Now, as ISO 8601 in UTC. */
 export function now(): string {
-  return new Date().toISOString();
+  return isoTime(Date.now());
 }
