@@ -9,6 +9,8 @@
  * The machine is shared and its load varies: beside the product, every room size is measured on a
  * bare Socket.IO relay (bench/bare-relay.ts: joining and relaying only, no storage, no checks), in
  * the same process layout and the same run, and the product's latency is printed as a ratio to it.
+ * The load is run on the bare relay too (its posts answered and stored nowhere), and the product's
+ * rate is printed as a ratio to the relay's.
  *
  * Knobs: BENCH_SIZES="10,100" runs fewer room sizes (empty: none); BENCH_PRESENCE_ROOMS="1,100"
  * the presence layouts (empty: none); BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof"

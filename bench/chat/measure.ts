@@ -21,6 +21,8 @@ export interface Row {
   bareMedian: number;
   bareP99: number;
   storedPerSecond: number;
+  /** The same load on the bare relay: posts answered (stored nowhere) and relayed, per second. */
+  bareStoredPerSecond: number;
   deliveredPerSecond: number;
   framesPerSecond: number;
 }
@@ -136,18 +138,20 @@ export async function presenceBenchmark(s: Setting, users: number, rooms: number
 
 /**
  * Many senders at once for a few seconds, in a room of `size` connections of which the senders
- * are a part: stored messages, and messages that reached every other member.
+ * are a part, on the server at `base` (the product's or the bare relay's): stored messages, and
+ * messages that reached every other member. `settled` waits until the connections' arrival has
+ * stopped stirring the server.
  */
-async function measureLoad(s: Setting, driver: { socket: Client }, size: number) {
+async function measureLoad(s: Setting, base: string, size: number, settled: () => Promise<void>) {
   const senderCount = Math.min(LOAD_SENDERS, Math.floor(size / 2));
   const members = new Members(size - senderCount);
-  await members.workers.connect('members', s.base, s.accounts.slice(0, size - senderCount).map((a) => a.token), s.place.name);
+  await members.workers.connect('members', base, s.accounts.slice(0, size - senderCount).map((a) => a.token), s.place.name);
   const senders = new Workers(Math.min(SENDER_WORKERS, senderCount));
-  await senders.connect('senders', s.base, s.accounts.slice(size - senderCount, size).map((a) => a.token), s.place.name);
-  await presenceQuiet(driver.socket, 1000);
+  await senders.connect('senders', base, s.accounts.slice(size - senderCount, size).map((a) => a.token), s.place.name);
+  await settled();
   const start = now();
   const until = start + LOAD_SECONDS * 1000;
-  const answers = await senders.all(() => ({ t: 'load', base: s.base, placeId: s.place._id, room: s.place.name, until }));
+  const answers = await senders.all(() => ({ t: 'load', base, placeId: s.place._id, room: s.place.name, until }));
   const stored = answers.reduce((sum, a) => sum + (a.t === 'stored' ? a.count : 0), 0);
   const storedSeconds = (now() - start) / 1000;
   const settle = now() + 30_000;
@@ -184,8 +188,10 @@ export async function roomBenchmark(s: Setting, size: number): Promise<Row> {
   const bare = await measureBareLatency(s, size);
 
   console.error('  load...');
-  const load = await measureLoad(s, driver, size);
+  const load = await measureLoad(s, s.base, size, () => presenceQuiet(driver.socket, 1000));
   driver.socket.disconnect();
   await sleep(500);
-  return { connections: size, ...latency, ...bare, ...load };
+  console.error('  load on the bare relay...');
+  const bareLoad = await measureLoad(s, s.bare, size, async () => void (await sleep(500)));
+  return { connections: size, ...latency, ...bare, ...load, bareStoredPerSecond: bareLoad.storedPerSecond };
 }

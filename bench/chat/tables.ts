@@ -49,5 +49,19 @@ function printRooms(rows: Row[], f: (n: number, digits?: number) => string): voi
     );
   }
   const ten = rows.find((r) => r.connections === 10);
-  if (ten) console.log(`\nStored and relayed at 10 connections: ${f(ten.storedPerSecond, 0)} messages/s from one server process`);
+  console.log('');
+  console.log(
+    `The same load on the bare relay, measured in the same run (its posts answered on plain node:http and stored nowhere, then relayed)`,
+  );
+  console.log('| connections | stored msg/s | bare msg/s | ratio |');
+  console.log('|---:|---:|---:|---:|');
+  for (const r of rows) {
+    console.log(`| ${r.connections} | ${f(r.storedPerSecond, 0)} | ${f(r.bareStoredPerSecond, 0)} | ${f(r.storedPerSecond / r.bareStoredPerSecond, 2)} |`);
+  }
+  if (ten) {
+    console.log(
+      `\nStored and relayed at 10 connections: ${f(ten.storedPerSecond, 0)} messages/s from one server process ` +
+        `(the bare relay: ${f(ten.bareStoredPerSecond, 0)}, ratio ${f(ten.storedPerSecond / ten.bareStoredPerSecond, 2)})`,
+    );
+  }
 }
