@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // Browser tests: the built app in Chromium against a real server. One file at a time, one test at a
-// time, with room for a browser start and a few screens in each test.
+// time, with room for a browser start and a few screens in each test. A polled expectation waits
+// as long as a screen may take to change on a busy machine, not Vitest's one second.
 export default defineConfig({
   test: {
     root: new URL('.', import.meta.url).pathname,
@@ -13,5 +14,6 @@ export default defineConfig({
     sequence: { concurrent: false },
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    expect: { poll: { timeout: 10_000 } },
   },
 });
