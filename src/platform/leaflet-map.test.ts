@@ -1,5 +1,6 @@
 import type { Position as DevicePosition, WatchPositionCallback } from '@capacitor/geolocation';
 import { flushPromises } from '../testing/fake-map-view';
+import * as L from 'leaflet';
 import { LeafletMapView } from './leaflet-map';
 import type { CircleOptions } from './map-view';
 import type { GeolocationSource } from './my-location-layer';
@@ -64,7 +65,11 @@ describe('LeafletMapView', () => {
     vi.stubGlobal('ResizeObserver', FakeResizeObserver);
   });
 
+  /** Spies on Leaflet's own methods, put back after each test. */
+  const spies: { mockRestore(): void }[] = [];
+
   afterEach(() => {
+    spies.splice(0).forEach((spy) => spy.mockRestore());
     views.forEach((view) => view.remove());
     document.body.innerHTML = '';
     vi.unstubAllGlobals();
@@ -112,6 +117,46 @@ describe('LeafletMapView', () => {
     // At zoom 18 a phone's screen spans a few hundred metres.
     expect(region.northeast.lng - region.southwest.lng).toBeLessThan(0.01);
     expect(view.positionToText(region.northeast)).toBe(`${region.northeast.lat},${region.northeast.lng}`);
+  });
+
+  it.each([
+    ['from the world view to a street', 18, [14], 1],
+    ['from the world view a few levels in', 5, [], 1],
+  ])('flies at most four zoom levels, %s', async (_case, zoom, jumps, changeCount) => {
+    const { view } = await readyMap();
+    // Zooms at which a flight starts, and the zooms jumped to outside a flight (without CSS 3D, as
+    // in jsdom, Leaflet's flight is a jump of its own).
+    const flights: number[] = [];
+    const setViews: number[] = [];
+    let flying = false;
+    const flyTo = L.Map.prototype.flyTo;
+    const setView = L.Map.prototype.setView;
+    spies.push(
+      vi.spyOn(L.Map.prototype, 'flyTo').mockImplementation(function (this: L.Map, ...args: Parameters<L.Map['flyTo']>) {
+        flights.push(this.getZoom());
+        flying = true;
+        try {
+          return flyTo.apply(this, args);
+        } finally {
+          flying = false;
+        }
+      }),
+      vi.spyOn(L.Map.prototype, 'setView').mockImplementation(function (this: L.Map, ...args: Parameters<L.Map['setView']>) {
+        if (!flying) setViews.push(args[1]!);
+        return setView.apply(this, args);
+      }),
+    );
+    const changes = vi.fn();
+    view.onCameraChange(changes);
+
+    await view.animateCamera({ target: BERLIN, zoom, tilt: 30 });
+
+    expect(setViews).toEqual(jumps);
+    expect(flights).toEqual([jumps[0] ?? 2]);
+    expect(changes).toHaveBeenCalledTimes(changeCount);
+    const region = await view.getVisibleRegion();
+    expect(region.southwest.lat).toBeLessThan(BERLIN.lat);
+    expect(region.northeast.lat).toBeGreaterThan(BERLIN.lat);
   });
 
   it('becomes ready without a size, and reads the region once the element has one', async () => {

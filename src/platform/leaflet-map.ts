@@ -132,12 +132,35 @@ export class LeafletMapView implements MapView {
       const center = L.latLng(target.lat, target.lng);
       if (this.hasSize()) {
         // A short flight: the user should see the places around them at once, not a long zoom-in.
+        this.jumpCloser(center, zoom);
         this.map.flyTo(center, zoom, { duration: FLIGHT_SECONDS });
       } else {
         // A flight is computed from the map's size; without one, jump.
         this.map.setView(center, zoom, { animate: false });
       }
     });
+  }
+
+  /**
+   * Leaflet keeps the tiles of the zoom it leaves on screen, scaled, until those of the new zoom
+   * have loaded. A flight across many levels (from the world to a street) scales them by
+   * thousands, and a renderer without a GPU then spends gigabytes and stops drawing the page. As
+   * Leaflet's own zoom animation does beyond `zoomAnimationThreshold` levels, the camera first
+   * jumps to that many levels from the target, quietly (the jump is no camera change of its own),
+   * and flies the rest.
+   */
+  private jumpCloser(center: L.LatLng, zoom: number): void {
+    const span = this.map.options.zoomAnimationThreshold ?? 4;
+    const from = this.map.getZoom();
+    if (Math.abs(zoom - from) <= span) {
+      return;
+    }
+    this.quiet = true;
+    try {
+      this.map.setView(center, zoom - Math.sign(zoom - from) * span, { animate: false });
+    } finally {
+      this.quiet = false;
+    }
   }
 
   onCameraChange(listener: () => void): void {
