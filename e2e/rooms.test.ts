@@ -17,15 +17,35 @@ async function goBack(page: Page, from: string, to: string): Promise<void> {
 /** The drawn rows of the shown conversation. */
 const drawnRows = (page: Page) => shown(page.locator('.message-row')).count();
 
-/** Drags the shown conversation down from its top, as a finger pulling for older messages does. */
+/**
+ * Drags the shown conversation down from its top, as a finger pulling for older messages does.
+ * The screen scrolls to its end a moment after it fills; the list is scrolled to its top only
+ * once that has happened, and again whenever it is found elsewhere, until the pull is enabled.
+ */
 async function pullDown(page: Page): Promise<void> {
   const list = shown(page.locator('ion-content.message-list'));
-  await list.evaluate(async (el) => {
-    const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-    scroller.scrollTop = 0;
-    scroller.dispatchEvent(new Event('scroll'));
-  });
-  await expect.poll(() => list.locator('ion-refresher').evaluate((r) => (r as HTMLElement & { disabled: boolean }).disabled)).toBe(false);
+  type Content = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+  await expect
+    .poll(() =>
+      list.evaluate(async (el) => {
+        const scroller = await (el as Content).getScrollElement();
+        return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop <= 1;
+      }),
+    )
+    .toBe(true);
+  await expect
+    .poll(() =>
+      list.evaluate(async (el) => {
+        const scroller = await (el as Content).getScrollElement();
+        if (scroller.scrollTop !== 0) {
+          scroller.scrollTop = 0;
+          scroller.dispatchEvent(new Event('scroll'));
+          return false;
+        }
+        return !(el.querySelector('ion-refresher') as HTMLElement & { disabled: boolean }).disabled;
+      }),
+    )
+    .toBe(true);
   const box = (await list.boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 20);
