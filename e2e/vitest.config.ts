@@ -2,9 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // Browser tests: the built app in Chromium against a real server. One file at a time, one test at a
 // time, with room for a browser start and a few screens in each test. A polled expectation waits
-// as long as a screen may take to change on a busy machine, not Vitest's one second. A test whose
-// page stops answering (Chromium's renderer, now and then on this machine) runs once more on a
-// fresh phone.
+// as long as a screen may take to change on a busy machine, not Vitest's one second.
 export default defineConfig({
   test: {
     root: new URL('.', import.meta.url).pathname,
@@ -17,6 +15,5 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     expect: { poll: { timeout: 10_000 } },
-    retry: 1,
   },
 });
