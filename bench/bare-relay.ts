@@ -31,6 +31,7 @@ function post(req: IncomingMessage, res: ServerResponse, placeId: string): void 
   const chunks: Buffer[] = [];
   let size = 0;
   req.on('data', (chunk: Buffer) => {
+    if (res.headersSent) return;
     size += chunk.length;
     if (size > BODY_LIMIT) return void answer(res.setHeader('connection', 'close'), 413, { error: 'too large' });
     chunks.push(chunk);
