@@ -1,8 +1,9 @@
 /**
  * E-mail addresses and usernames as accounts are told apart. Two texts that a reader cannot tell
- * apart must not name two accounts: they are compared by their key, and texts that hide
- * characters are refused outright.
+ * apart must not name two accounts: they are compared by their key and by their lookalike key,
+ * and texts that hide characters are refused outright. Also what every profile text may hold.
  */
+import unhomoglyph from 'unhomoglyph';
 
 /**
  * Characters that show nothing: controls, format characters (zero-width spaces and joiners, bidi
@@ -29,4 +30,31 @@ export function lookalikeProblem(text: string): string | null {
  */
 export function accountKey(text: string): string {
   return text.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+}
+
+/** Upper- then lower-casing, as `accountKey` folds case. */
+const foldCase = (text: string) => text.toUpperCase().toLowerCase();
+
+/**
+ * The text accounts must not share with another account, beyond their key: the UTS #39 skeleton
+ * of the key (NFD, every character replaced by its prototype in Unicode's confusables.txt, as the
+ * `unhomoglyph` package ships it, NFD again), so that a Cyrillic "а" in place of the Latin "a"
+ * names the same account. The skeleton is case folded once more: its prototypes are partly
+ * capitals ("0" becomes "O"), and names do not differ by case. The result is for comparing only,
+ * never for showing.
+ */
+export function lookalikeKey(text: string): string {
+  return foldCase(unhomoglyph(accountKey(text).normalize('NFD'))).normalize('NFD');
+}
+
+/**
+ * Characters no profile text may hold: controls (C0, DEL and C1), line and paragraph separators,
+ * and the bidi embeddings, overrides and isolates, which turn the text that follows them around
+ * wherever the name is shown.
+ */
+const PROFILE_TEXT_FAULT = /[\p{Cc}\p{Zl}\p{Zp}\u202A-\u202E\u2066-\u2069]/u;
+
+/** Why the text cannot be a profile text (a name, the gender, an account name elsewhere), or null when it can. */
+export function profileTextProblem(text: string): string | null {
+  return PROFILE_TEXT_FAULT.test(text) ? 'must not contain control characters' : null;
 }

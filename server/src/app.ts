@@ -83,7 +83,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const db = openDatabase(config.databaseUrl, {
     onBackgroundError: (err) => app.log.error({ err }, 'copying the database log back failed'),
   });
-  await migrateToLatest(db);
+  await migrateToLatest(db, (fields, message) => app.log.warn(fields, message));
   if (config.seedDemoPlaces) await seedDemoPlaces(db, config.demoCentre);
 
   const repositories: Repositories = { users: userRepository(db), places: placeRepository(db), threads: threadRepository(db) };

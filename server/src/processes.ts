@@ -83,7 +83,7 @@ const log: Log = (level, msg, fields = {}) => {
 async function prepareDatabase(config: Config, base: string): Promise<void> {
   const db = openDatabase(config.databaseUrl);
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, (fields, message) => log('warn', message, fields));
     if (config.seedDemoPlaces) await seedDemoPlaces(db, config.demoCentre);
     const cleared = await userRepository(db).clearConnectionsOf(base, { workerPrefix: workerPrefix(base) });
     if (cleared > 0) log('info', 'cleared connections left by the previous run', { instanceId: base, users: cleared });

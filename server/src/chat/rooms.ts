@@ -2,6 +2,7 @@ import type { RoomAck } from '../../../protocol/chat-events.js';
 import type { UserRepository } from '../db/users.js';
 import { refusal, serverFailure } from '../errors.js';
 import { MAX_ROOM_NAME_LENGTH } from '../rest/threads.js';
+import { isWellFormedText } from '../well-formed.js';
 import type { Presence } from './presence.js';
 import { dropped, guarded } from './event-handlers.js';
 import { placeRoomsOf, roomKey } from './room-keys.js';
@@ -28,9 +29,12 @@ function takeAck(args: unknown[]): RoomAck {
   return () => {};
 }
 
-/** A room name as the channel takes it: a text of at most the length the REST server stores. */
+/**
+ * A room name as the channel takes it: a well-formed text of at most the length the REST server
+ * stores.
+ */
 const isRoomName = (room: unknown): room is string =>
-  typeof room === 'string' && room !== '' && room.length <= MAX_ROOM_NAME_LENGTH;
+  isWellFormedText(room) && room !== '' && room.length <= MAX_ROOM_NAME_LENGTH;
 
 /**
  * The user's current room, as presence shows it, and the connection's membership of chat rooms:
@@ -63,7 +67,7 @@ export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSock
   socket.on('room:join', (...args: unknown[]) => {
     const ack = takeAck(args);
     const [room] = args;
-    if (!isRoomName(room)) return ack(badRequest(`A room name of 1 to ${MAX_ROOM_NAME_LENGTH} characters is required.`));
+    if (!isRoomName(room)) return ack(badRequest(`A room name of 1 to ${MAX_ROOM_NAME_LENGTH} characters of well-formed text is required.`));
     void answer(ack, async () => {
       for (const other of placeRoomsOf(socket)) if (other !== room) await socket.leave(roomKey(other));
       await socket.join(roomKey(room));
@@ -85,7 +89,7 @@ export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSock
         return { room: null };
       });
     }
-    if (!isRoomName(room)) return ack(badRequest(`A room name of 1 to ${MAX_ROOM_NAME_LENGTH} characters, or null, is required.`));
+    if (!isRoomName(room)) return ack(badRequest(`A room name of 1 to ${MAX_ROOM_NAME_LENGTH} characters of well-formed text, or null, is required.`));
     void answer(ack, async () => {
       await socket.leave(roomKey(room));
       await users.clearRoom(userId, room);

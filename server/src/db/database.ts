@@ -22,6 +22,17 @@ export interface UserTable {
   username: string | null;
   /** The username's `accountKey`, unique; null without a username. */
   username_key: string | null;
+  /**
+   * The e-mail address's `lookalikeKey`: unique among the accounts whose `email_lookalike_of` is
+   * null. Null only on rows written before it came in.
+   */
+  email_lookalike_key: string | null;
+  /** The older account whose address this one looked like when lookalike keys came in; null for every other. */
+  email_lookalike_of: string | null;
+  /** The username's `lookalikeKey`, unique like `email_lookalike_key`; null without a username. */
+  username_lookalike_key: string | null;
+  /** The older account whose username this one looked like when lookalike keys came in; null for every other. */
+  username_lookalike_of: string | null;
   password_hash: string;
   first_name: string | null;
   last_name: string | null;

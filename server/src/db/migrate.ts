@@ -5,6 +5,7 @@ import * as m002 from './migrations/002_meta.js';
 import * as m003 from './migrations/003_account_keys.js';
 import * as m004 from './migrations/004_socket_instance.js';
 import * as m005 from './migrations/005_participant_order.js';
+import * as m006 from './migrations/006_lookalike_keys.js';
 
 /**
  * Migrations are listed here in order; each is a module with up() and down(). The same ones serve
@@ -16,15 +17,30 @@ const migrations: Record<string, Migration> = {
   '003_account_keys': m003,
   '004_socket_instance': m004,
   '005_participant_order': m005,
+  '006_lookalike_keys': m006,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-/** Brings the schema up to date; throws when a migration fails. */
-export async function migrateToLatest(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+/** Where migrations report what they found but left as it was. */
+export type MigrationWarn = (fields: Record<string, unknown>, message: string) => void;
+
+/** The migrator of `db`, for moving to a given migration. */
+export const migrator = (db: Db) => new Migrator({ db, provider });
+
+/**
+ * Brings the schema up to date; throws when a migration fails. When the lookalike keys came in
+ * now, every account that looked like an older one is reported to `warn`, by id.
+ */
+export async function migrateToLatest(db: Db, warn?: MigrationWarn): Promise<void> {
+  const { error, results } = await migrator(db).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+  if (warn && results?.some((r) => r.migrationName === '006_lookalike_keys' && r.status === 'Success')) {
+    for (const clash of await m006.lookalikeClashes(db)) {
+      warn({ ...clash }, 'an account looks like an older one: both are kept, and the younger one keeps its name');
+    }
   }
 }

@@ -1,5 +1,5 @@
 import type { Db, NewUserRow, UserRow, UserUpdate } from './database.js';
-import { accountKey } from '../account-names.js';
+import { accountKey, lookalikeKey } from '../account-names.js';
 import { compiledOnce } from './compiled.js';
 import type { PresenceUser } from '../../../protocol/chat-events.js';
 
@@ -68,6 +68,16 @@ export function userRepository(db: Db) {
 
     findByUsername: (username: string) =>
       db.selectFrom('users').selectAll().where('username_key', '=', accountKey(username)).executeTakeFirst(),
+
+    /** The id of an account other than `self` whose e-mail address or username looks like `text`. */
+    async lookalikeHolder(field: 'email' | 'username', text: string, self?: string): Promise<string | undefined> {
+      let query = db
+        .selectFrom('users')
+        .select('id')
+        .where(field === 'email' ? 'email_lookalike_key' : 'username_lookalike_key', '=', lookalikeKey(text));
+      if (self !== undefined) query = query.where('id', '!=', self);
+      return (await query.limit(1).executeTakeFirst())?.id;
+    },
 
     async exists(id: string): Promise<boolean> {
       return (await byId(db, { id })).length > 0;

@@ -3,9 +3,9 @@
  * and its other fields, its bounds, the names that must be visible and unique, and what others
  * may read of it.
  */
-import { uniqueViolationOf, type UserRow } from '../db/database.js';
+import { uniqueViolationOf, type UserRow, type UserUpdate } from '../db/database.js';
 import { PROFILE_COLUMNS, SERVER_OWNED, toUserRecord, type UserRecord, type UserRepository } from '../db/users.js';
-import { lookalikeProblem } from '../account-names.js';
+import { accountKey, lookalikeKey, lookalikeProblem, profileTextProblem } from '../account-names.js';
 import { badRequest, conflict, payloadTooLarge } from '../errors.js';
 
 /** Largest stored record, as JSON: the profile and every field the server does not name. */
@@ -68,6 +68,51 @@ export function ensureVisible(wanted: { email?: string | null; username?: string
   }
 }
 
+/**
+ * Refuses profile texts that hold control characters. On an update only the fields that change
+ * are checked: a record stored before the check keeps being saved as the app sends it back whole.
+ */
+export function ensureProfileText(columns: ProfileValues, stored?: UserRow): void {
+  for (const field of PROFILE_COLUMNS) {
+    const text = columns[field];
+    if (typeof text !== 'string' || (stored && stored[field] === text)) continue;
+    const problem = profileTextProblem(text);
+    if (problem) throw badRequest(`body/${field} ${problem}`);
+  }
+}
+
+/**
+ * The e-mail address and the username of `columns` whose key differs from the stored one: those
+ * the account takes anew, which must be free. All of them for a new account.
+ */
+export function newNames(columns: ProfileValues, stored?: UserRow): { email?: string; username?: string | null } {
+  const names: { email?: string; username?: string | null } = {};
+  if (columns.email !== undefined && accountKey(columns.email) !== stored?.email_key) names.email = columns.email;
+  const username = columns.username;
+  if (username !== undefined && (username ? accountKey(username) : null) !== (stored ? stored.username_key : undefined)) {
+    names.username = username;
+  }
+  return names;
+}
+
+/** The key columns of an e-mail address an account takes. */
+export const emailKeys = (email: string) =>
+  ({ email_key: accountKey(email), email_lookalike_key: lookalikeKey(email), email_lookalike_of: null }) satisfies UserUpdate;
+
+/** The key columns of a username an account takes, or of none. */
+export const usernameKeys = (username: string | null) =>
+  ({
+    username_key: username ? accountKey(username) : null,
+    username_lookalike_key: username ? lookalikeKey(username) : null,
+    username_lookalike_of: null,
+  }) satisfies UserUpdate;
+
+/** The key columns of the names an account takes anew (`newNames`). */
+export const keyColumns = (names: { email?: string; username?: string | null }): UserUpdate => ({
+  ...(names.email !== undefined && emailKeys(names.email)),
+  ...(names.username !== undefined && usernameKeys(names.username)),
+});
+
 /** The record as another user sees it. */
 export function publicRecord(record: UserRecord): UserRecord {
   const shown: Record<string, unknown> = {};
@@ -100,20 +145,17 @@ export function splitRecord(body: OpenRecord): { columns: ProfileValues; extra: 
   return { columns: columns as ProfileValues, extra };
 }
 
-/** Refuses with 409 when another account has the e-mail address or the username. */
+/**
+ * Refuses with 409 when another account has the e-mail address or the username, or one that
+ * looks like it (the same `lookalikeKey`).
+ */
 export async function ensureFree(
-  users: Pick<UserRepository, 'findByEmail' | 'findByUsername'>,
+  users: Pick<UserRepository, 'lookalikeHolder'>,
   wanted: { email?: string | null; username?: string | null },
   self?: string,
 ): Promise<void> {
-  if (wanted.email) {
-    const holder = await users.findByEmail(wanted.email);
-    if (holder && holder.id !== self) throw conflict(EMAIL_TAKEN);
-  }
-  if (wanted.username) {
-    const holder = await users.findByUsername(wanted.username);
-    if (holder && holder.id !== self) throw conflict(USERNAME_TAKEN);
-  }
+  if (wanted.email && (await users.lookalikeHolder('email', wanted.email, self))) throw conflict(EMAIL_TAKEN);
+  if (wanted.username && (await users.lookalikeHolder('username', wanted.username, self))) throw conflict(USERNAME_TAKEN);
 }
 
 /**
@@ -125,8 +167,10 @@ export async function storeUnique<T>(write: () => Promise<T>): Promise<T> {
     return await write();
   } catch (err) {
     const column = uniqueViolationOf(err);
-    if (column === 'users.email_key') throw conflict(EMAIL_TAKEN);
-    if (column === 'users.username' || column === 'users.username_key') throw conflict(USERNAME_TAKEN);
+    if (column === 'users.email_key' || column === 'users.email_lookalike_key') throw conflict(EMAIL_TAKEN);
+    if (column === 'users.username' || column === 'users.username_key' || column === 'users.username_lookalike_key') {
+      throw conflict(USERNAME_TAKEN);
+    }
     throw err;
   }
 }

@@ -11,12 +11,17 @@ import { DEFAULT_SIGN_IN_LIMITS, signInThrottle } from '../sign-in-throttle.js';
 import {
   ensureBounded,
   ensureFree,
+  ensureProfileText,
   ensureVisible,
+  emailKeys,
+  keyColumns,
+  newNames,
   ownFields,
   PUBLIC_FIELDS,
   publicRecord,
   splitRecord,
   storeUnique,
+  usernameKeys,
   type OpenRecord,
 } from './account-records.js';
 import {
@@ -61,8 +66,10 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       }
       const { columns, extra } = splitRecord(body);
       ensureVisible({ email: body.email, username: columns.username });
+      ensureProfileText(columns);
       ensureBounded({ ...extra, ...columns, email: body.email });
-      await ensureFree(users, { email: body.email, username: columns.username });
+      const names = { email: body.email, username: columns.username ?? null };
+      await ensureFree(users, names);
       const passwordHash = await hashPassword(body.password);
       const stamp = now();
       const row = await storeUnique(() =>
@@ -70,8 +77,8 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
           ...columns,
           id: newId(),
           email: body.email,
-          email_key: accountKey(body.email),
-          username_key: columns.username ? accountKey(columns.username) : null,
+          ...emailKeys(body.email),
+          ...usernameKeys(names.username),
           password_hash: passwordHash,
           extra: JSON.stringify(extra),
           created_at: stamp,
@@ -168,11 +175,11 @@ export const ownAccountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
 
       const { columns, extra } = splitRecord(request.body);
       ensureVisible(columns);
+      ensureProfileText(columns, stored);
       ensureBounded({ ...ownFields(stored), ...extra, ...columns });
-      await ensureFree(users, columns, id);
-      const changes: UserUpdate = { ...columns, updated_at: now() };
-      if (columns.email !== undefined) changes.email_key = accountKey(columns.email);
-      if (columns.username !== undefined) changes.username_key = columns.username ? accountKey(columns.username) : null;
+      const names = newNames(columns, stored);
+      await ensureFree(users, names, id);
+      const changes: UserUpdate = { ...columns, ...keyColumns(names), updated_at: now() };
       if (Object.keys(extra).length > 0) {
         changes.extra = JSON.stringify({ ...(JSON.parse(stored.extra) as OpenRecord), ...extra });
       }
