@@ -27,12 +27,16 @@ const email = {
   type: 'string',
   maxLength: 254,
   pattern: '^[^@]+@',
-  description: 'E-mail address; it holds an "@" that is not its first character. Unique without regard to case.',
+  description:
+    'E-mail address; it holds an "@" that is not its first character. Unique without regard to case, and no other ' +
+    'account may have one that looks the same (Unicode\'s confusables, as UTS #39 compares them).',
 } as const;
 const username = {
   type: ['string', 'null'],
   maxLength: 50,
-  description: 'The name that other users see; unique. Empty or null means none.',
+  description:
+    'The name that other users see; unique without regard to case, and no other account may have one that looks the ' +
+    'same (Unicode\'s confusables, as UTS #39 compares them). Empty or null means none.',
 } as const;
 const name = (what: string, required: boolean) =>
   required
@@ -53,7 +57,10 @@ const otherProfileFields = {
   avatar: optionalText('Address of the user\'s picture.', MAX_ADDRESS),
 };
 
-const RECORD_BOUNDS = `The stored record is at most ${MAX_RECORD_BYTES} bytes of JSON and ${MAX_RECORD_DEPTH} levels deep.`;
+const RECORD_BOUNDS =
+  `The stored record is at most ${MAX_RECORD_BYTES} bytes of JSON and ${MAX_RECORD_DEPTH} levels deep. ` +
+  'The named text fields hold no control characters, line separators nor bidi embeddings, overrides or isolates; ' +
+  'no text of the body holds a lone surrogate.';
 
 export const registerBody = {
   type: 'object',
