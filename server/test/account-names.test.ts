@@ -208,8 +208,12 @@ describe('lookalike names', () => {
 });
 
 describe('the lookalike keys migration', () => {
-  /** A database migrated up to the one before the lookalike keys, holding these accounts (oldest first). */
-  async function before(accounts: Array<{ email: string; username: string | null }>) {
+  /**
+   * A database migrated up to the one before the lookalike keys, holding these accounts (oldest
+   * first). A `keyless` account has no username key, as the account keys migration left a username
+   * that another account's already folded to.
+   */
+  async function before(accounts: Array<{ email: string; username: string | null; keyless?: boolean }>) {
     const config = testConfig();
     const db = openDatabase(config.databaseUrl);
     onTestFinished(() => db.destroy());
@@ -217,13 +221,13 @@ describe('the lookalike keys migration', () => {
     if (error) throw error;
     const hash = await hashPassword('secret1');
     const ids: string[] = [];
-    for (const [i, { email, username }] of accounts.entries()) {
+    for (const [i, { email, username, keyless }] of accounts.entries()) {
       const id = newId();
       ids.push(id);
       const key = (text: string) => text.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
       const at = new Date(Date.UTC(2025, 0, 1 + i)).toISOString();
       await (db as unknown as Db).insertInto('users').values({
-        id, email, email_key: key(email), username, username_key: username === null ? null : key(username),
+        id, email, email_key: key(email), username, username_key: username === null || keyless ? null : key(username),
         password_hash: hash, first_name: 'User', last_name: String(i), extra: '{}', created_at: at, updated_at: at,
       } as never).execute();
     }
@@ -263,6 +267,7 @@ describe('the lookalike keys migration', () => {
     const { config, db, ids } = await before([
       { email: 'ada@example.com', username: 'ada' },
       { email: '\u0430da@example.com', username: '\u0430da' },
+      { email: 'countess@example.com', username: 'ADA', keyless: true },
     ]);
     await db.destroy();
     const app = await buildServer(config);
@@ -275,11 +280,14 @@ describe('the lookalike keys migration', () => {
     expect(younger._id).toBe(ids[1]);
     const saved = await app.inject({ method: 'PUT', url: `${API}/users/${younger._id}`, headers: bearer(younger.token), payload: { ...younger, last_name: 'Byron' } });
     expect(saved.statusCode).toBe(200);
+    const keyless = (await app.inject({ method: 'POST', url: `${API}/login`, payload: { email: 'countess@example.com', password: 'secret1' } })).json();
+    const resaved = await app.inject({ method: 'PUT', url: `${API}/users/${keyless._id}`, headers: bearer(keyless.token), payload: { ...keyless, first_name: 'Augusta' } });
+    expect(resaved.json()).toMatchObject({ username: 'ADA', first_name: 'Augusta' });
 
     // Ada gives up her username: the younger account still holds one that looks like it.
     const older = (await app.inject({ method: 'POST', url: `${API}/login`, payload: { email: 'ada@example.com', password: 'secret1' } })).json();
     expect(older._id).toBe(ada);
-    expect((await app.inject({ method: 'PUT', url: `${API}/users/${ada}`, headers: bearer(older.token), payload: { username: 'countess' } })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'PUT', url: `${API}/users/${ada}`, headers: bearer(older.token), payload: { username: 'lovelace' } })).statusCode).toBe(200);
     for (const clash of [{ username: 'ada' }, { username: '\u0430d\u0430' }, { email: 'ADA@example.com' }]) {
       expect((await register(app, newUser(clash))).statusCode).toBe(409);
     }

@@ -40,7 +40,7 @@ export async function migrateToLatest(db: Db, warn?: MigrationWarn): Promise<voi
   }
   if (warn && results?.some((r) => r.migrationName === '006_lookalike_keys' && r.status === 'Success')) {
     for (const clash of await m006.lookalikeClashes(db)) {
-      warn({ ...clash }, 'an account looks like an older one: both are kept, and the younger one keeps its name');
+      warn({ ...clash }, 'an e-mail address or username looks like that of an older account: both accounts are kept as they are');
     }
   }
 }

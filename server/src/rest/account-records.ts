@@ -82,16 +82,18 @@ export function ensureProfileText(columns: ProfileValues, stored?: UserRow): voi
 }
 
 /**
- * The e-mail address and the username of `columns` whose key differs from the stored one: those
- * the account takes anew, which must be free. All of them for a new account.
+ * The e-mail address and the username of `columns` that the account takes anew, which must be
+ * free: those that differ from the stored ones, in their text and in their key. All of them for a
+ * new account. An account keeps the names it has even where they look like another's (accounts
+ * that did so before the lookalike keys came in).
  */
 export function newNames(columns: ProfileValues, stored?: UserRow): { email?: string; username?: string | null } {
   const names: { email?: string; username?: string | null } = {};
-  if (columns.email !== undefined && accountKey(columns.email) !== stored?.email_key) names.email = columns.email;
-  const username = columns.username;
-  if (username !== undefined && (username ? accountKey(username) : null) !== (stored ? stored.username_key : undefined)) {
-    names.username = username;
-  }
+  const { email, username } = columns;
+  const keptEmail = stored && (email === stored.email || (email !== undefined && accountKey(email) === stored.email_key));
+  const keptUsername = stored && (username === stored.username || (username && accountKey(username) === stored.username_key));
+  if (email !== undefined && !keptEmail) names.email = email;
+  if (username !== undefined && !keptUsername) names.username = username;
   return names;
 }
 
