@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { DEFAULT_REQUESTS_PER_MINUTE } from './config.js';
 import { badRequest, tooManyRequests } from './errors.js';
-import { wellFormedThroughout } from './well-formed.js';
+import { NOT_STORABLE, storableThroughout } from './storable-text.js';
 
 /** Deepest JSON body: far beyond any record the API takes, far below what overflows the stack. */
 export const MAX_BODY_DEPTH = 32;
@@ -33,8 +33,9 @@ export function jsonDepth(text: string, limit: number): number {
 /**
  * Limits on every request: JSON bodies nested deeper than `MAX_BODY_DEPTH` are refused with 400
  * before they are parsed (the parser, the schema check and the answer's serializer all recurse),
- * texts that are not well-formed UTF-16 (lone surrogates) in the body, the path's parameters or
- * the query string are refused with 400 before any route's checks, and each client address gets a number of requests per minute on every route
+ * texts that are not well-formed UTF-16 (lone surrogates) or hold NUL, in the body, the path's
+ * parameters or the query string, are refused with 400 before any route's checks (see
+ * `storable-text.ts`), and each client address gets a number of requests per minute on every route
  * (`@fastify/rate-limit`), answered beyond it with 429, "Retry-After" and a JSON body.
  */
 export async function installRequestLimits(app: FastifyInstance, config: Config): Promise<void> {
@@ -53,7 +54,7 @@ export async function installRequestLimits(app: FastifyInstance, config: Config)
       ['params', request.params],
       ['querystring', request.query],
     ] as const) {
-      if (!wellFormedThroughout(value)) throw badRequest(`The ${part} must hold well-formed Unicode text: it has a lone surrogate.`);
+      if (!storableThroughout(value)) throw badRequest(`The ${part} ${NOT_STORABLE}.`);
     }
   });
 

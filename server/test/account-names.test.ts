@@ -27,7 +27,7 @@ const userCount = async (app: FastifyInstance) =>
  */
 const rawBody = (base: Record<string, unknown>, fields: string) => JSON.stringify(base).replace(/}$/, `,${fields}}`);
 
-describe('text that is not well-formed UTF-16', () => {
+describe('text that is not well-formed UTF-16 or holds NUL', () => {
   type Ctx = { app: FastifyInstance; ada: Awaited<ReturnType<typeof signUp>>; place: string };
   const registration = (fields: string) => (c: Ctx) =>
     c.app.inject({ method: 'POST', url: `${API}/users`, headers: json, payload: rawBody(newUser({ username: undefined }), fields) });
@@ -45,6 +45,10 @@ describe('text that is not well-formed UTF-16', () => {
     ['an update of the last name', update('"last_name":"Byron\\ud800"')],
     ['an update of the username', update('"username":"ada\\udfff"')],
     ['a room message', (c) => c.app.inject({ method: 'PUT', url: `${API}/threads/${c.place}`, headers: { ...json, ...bearer(c.ada.token) }, payload: '{"message":"Hi \\ud800"}' })],
+    ['a first name with NUL', registration('"first_name":"Gra\\u0000ce"')],
+    ['a field of its own with NUL', registration('"nickname":"Amazing\\u0000"')],
+    ['an update of the gender with NUL', update('"gender":"\\u0000"')],
+    ['a room message with NUL', (c) => c.app.inject({ method: 'PUT', url: `${API}/threads/${c.place}`, headers: { ...json, ...bearer(c.ada.token) }, payload: '{"message":"Hi\\u0000"}' })],
   ])('refuses %s with a JSON 400 and stores nothing', async (_case, send) => {
     const h = await harness();
     const ctx: Ctx = { app: h.app, ada: await signUp(h.app, { username: 'ada' }), place: await h.place('Cafe') };
@@ -70,14 +74,15 @@ describe('text that is not well-formed UTF-16', () => {
   });
 
   it.each([
-    ['joins', 'room:join'],
-    ['leaves', 'room:leave'],
-  ] as const)('refuses on the channel a request that %s a room whose name has a lone surrogate', async (_case, event) => {
+    ['joins', 'room:join', 'a lone surrogate', 'Cafe\ud800'],
+    ['leaves', 'room:leave', 'a lone surrogate', 'Cafe\udc00'],
+    ['joins', 'room:join', 'NUL', 'Cafe\u0000'],
+  ] as const)('refuses on the channel a request that %s a room whose name has %s', async (_case, event, _what, room) => {
     const h = await harness();
     const peer = await h.connect(await h.user('Ada'));
 
     const [error, result] = await new Promise<unknown[]>((resolve) =>
-      (peer.socket as unknown as { emit(...args: unknown[]): void }).emit(event, 'Cafe\ud800', (...args: unknown[]) => resolve(args)),
+      (peer.socket as unknown as { emit(...args: unknown[]): void }).emit(event, room, (...args: unknown[]) => resolve(args)),
     );
 
     expect(error).toEqual({ error: 'Bad Request', message: expect.stringMatching(/well-formed/) });
@@ -101,12 +106,12 @@ describe('text that is not well-formed UTF-16', () => {
 
 describe('control characters in profile texts', () => {
   it.each([
-    ['first_name', 'Gra\u0000ce', 'NUL'],
+    ['first_name', 'Gra\u0001ce', 'SOH'],
     ['first_name', 'Grace\nHopper', 'a line feed'],
     ['last_name', 'Hop\u0007per', 'BEL'],
     ['last_name', 'Hopper\t', 'a tab'],
     ['username', 'grace\u001b[31m', 'ESC'],
-    ['email', 'grace\u0000@example.com', 'NUL'],
+    ['email', 'grace\u0002@example.com', 'STX'],
     ['gender', 'f\u007f', 'DEL'],
     ['birthday', '1906-12-09\u0085', 'the C1 next line'],
     ['facebook', 'grace\u009b', 'the C1 CSI'],

@@ -3,7 +3,7 @@ import type { DirectMessageIn } from '../../../protocol/chat-events.js';
 import type { RecentMessages } from '../db/recent-messages.js';
 import { toMessageRecord, type RelayableMessage, type ThreadRepository } from '../db/threads.js';
 import { isRecord } from '../is-record.js';
-import { isWellFormedText } from '../well-formed.js';
+import { isStorableText } from '../storable-text.js';
 import { dropped, guarded } from './event-handlers.js';
 import { roomKey } from './room-keys.js';
 import type { ChatLog, ChatNamespace, ChatSocket } from './types.js';
@@ -45,7 +45,7 @@ export function storedMessageLookup(threads: Pick<ThreadRepository, 'relayableMe
 }
 
 const messageIdOf = (message: unknown): string | null =>
-  isRecord(message) && isWellFormedText(message._id) ? message._id : null;
+  isRecord(message) && isStorableText(message._id) ? message._id : null;
 
 /**
  * Room messages and direct messages. The server relays only what it has stored: the client names
@@ -66,7 +66,7 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
     'message',
     guarded(log, socket, 'message', async (room: unknown, message: unknown) => {
       const messageId = messageIdOf(message);
-      if (!isWellFormedText(room) || messageId === null) return dropMessage('malformed');
+      if (!isStorableText(room) || messageId === null) return dropMessage('malformed');
       if (!socket.rooms.has(roomKey(room))) return dropMessage('room not joined');
       const stored = await storedMessage(messageId);
       if (!stored || stored.kind !== 'room') return dropMessage('no such room message');
@@ -89,7 +89,7 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
       if (!isRecord(payload)) return drop('malformed');
       const { socket: target, thread } = payload;
       const messageId = messageIdOf(payload.message);
-      if (!isWellFormedText(target) || !isWellFormedText(thread) || messageId === null) return drop('malformed');
+      if (!isStorableText(target) || !isStorableText(thread) || messageId === null) return drop('malformed');
       const stored = await storedMessage(messageId);
       if (!stored || stored.kind !== 'private' || stored.thread_id !== thread) return drop('no such message in the thread');
       if (stored.user_id !== userId) return drop("not the sender's message");

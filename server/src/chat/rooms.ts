@@ -2,7 +2,7 @@ import type { RoomAck } from '../../../protocol/chat-events.js';
 import type { UserRepository } from '../db/users.js';
 import { refusal, serverFailure } from '../errors.js';
 import { MAX_ROOM_NAME_LENGTH } from '../rest/threads.js';
-import { isWellFormedText } from '../well-formed.js';
+import { isStorableText } from '../storable-text.js';
 import type { Presence } from './presence.js';
 import { dropped, guarded } from './event-handlers.js';
 import { placeRoomsOf, roomKey } from './room-keys.js';
@@ -30,11 +30,12 @@ function takeAck(args: unknown[]): RoomAck {
 }
 
 /**
- * A room name as the channel takes it: a well-formed text of at most the length the REST server
- * stores.
+ * A room name as the channel takes it: a storable text (well-formed, without NUL) of at most the
+ * length the REST server stores.
  */
 const isRoomName = (room: unknown): room is string =>
-  isWellFormedText(room) && room !== '' && room.length <= MAX_ROOM_NAME_LENGTH;
+  isStorableText(room) && room !== '' && room.length <= MAX_ROOM_NAME_LENGTH;
+const ROOM_NAME = `A room name of 1 to ${MAX_ROOM_NAME_LENGTH} characters of well-formed text without NUL`;
 
 /**
  * The user's current room, as presence shows it, and the connection's membership of chat rooms:
@@ -67,7 +68,7 @@ export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSock
   socket.on('room:join', (...args: unknown[]) => {
     const ack = takeAck(args);
     const [room] = args;
-    if (!isRoomName(room)) return ack(badRequest(`A room name of 1 to ${MAX_ROOM_NAME_LENGTH} characters of well-formed text is required.`));
+    if (!isRoomName(room)) return ack(badRequest(`${ROOM_NAME} is required.`));
     void answer(ack, async () => {
       for (const other of placeRoomsOf(socket)) if (other !== room) await socket.leave(roomKey(other));
       await socket.join(roomKey(room));
@@ -89,7 +90,7 @@ export function registerRoomHandlers(_namespace: ChatNamespace, socket: ChatSock
         return { room: null };
       });
     }
-    if (!isRoomName(room)) return ack(badRequest(`A room name of 1 to ${MAX_ROOM_NAME_LENGTH} characters of well-formed text, or null, is required.`));
+    if (!isRoomName(room)) return ack(badRequest(`${ROOM_NAME}, or null, is required.`));
     void answer(ack, async () => {
       await socket.leave(roomKey(room));
       await users.clearRoom(userId, room);

@@ -60,7 +60,7 @@ const otherProfileFields = {
 const RECORD_BOUNDS =
   `The stored record is at most ${MAX_RECORD_BYTES} bytes of JSON and ${MAX_RECORD_DEPTH} levels deep. ` +
   'The named text fields hold no control characters, line separators nor bidi embeddings, overrides or isolates; ' +
-  'no text of the body holds a lone surrogate.';
+  'no text of the body holds a lone surrogate or NUL.';
 
 export const registerBody = {
   type: 'object',
