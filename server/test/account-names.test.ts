@@ -3,7 +3,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { migrateToLatest, migrator } from '../src/db/migrate.js';
-import { newId, now } from '../src/ids.js';
+import { newId } from '../src/ids.js';
 import { hashPassword } from '../src/passwords.js';
 import { harness } from './chat-clients.js';
 import { bearer, build, signUp, testConfig } from './helper.js';
@@ -118,7 +118,7 @@ describe('control characters in profile texts', () => {
     ['twitter', 'grace\u2028hopper', 'a line separator'],
     ['skype', '\u202egrace', 'a right-to-left override'],
     ['avatar', 'https://example.com/a.jpg\u2067', 'a right-to-left isolate'],
-  ])('refuses a %s with %j (%s) at registration and on update', async (field, text) => {
+  ])('refuses %s holding %j (%s) at registration and on update', async (field, text) => {
     const app = await build();
     const ada = await signUp(app);
 
