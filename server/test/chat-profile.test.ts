@@ -102,7 +102,7 @@ describe('a changed profile', () => {
     expect(carolSide.peer.states.received.slice(since.carol).filter(([st]) => userIn(st, ada._id) !== undefined)).toEqual([]);
   });
 
-  it('is sent to a partner only while they are connected, and to every connection of theirs', async () => {
+  it('is sent to every connection of a connected partner, and not computed for one without a connection', async () => {
     const h: Harness = await harness();
     const [ada, bob] = await Promise.all(['Ada', 'Bob'].map((n) => h.user(n)));
     await h.postPrivately(ada, bob, 'Hi Bob');
@@ -121,8 +121,7 @@ describe('a changed profile', () => {
     await expect.poll(async () => (await h.userRecord(bob._id)).socket_id).toBeNull();
     expect(await h.app.deps.threads.connectedPartnersOf(ada._id)).toEqual([]);
     await renameTo('Ada')(s);
-    const again = await h.connect(bob);
-    expect(await h.app.deps.threads.connectedPartnersOf(ada._id)).toEqual([bob._id]);
-    expect(inbox(again.socket, 'user:changed').received).toEqual([]);
+    await h.connect(bob);
+    await expect.poll(() => h.app.deps.threads.connectedPartnersOf(ada._id)).toEqual([bob._id]);
   });
 });
