@@ -19,7 +19,7 @@ import type { User } from '../../../protocol/user';
 import { KEYBOARD } from '../../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../../platform/local-notifications';
 import { Log } from '../../services/log';
-import { SETTINGS, avatarUrl } from '../../services/settings';
+import { SETTINGS, versionedAvatarUrl } from '../../services/settings';
 import { ThreadService, usersFromPresence } from '../../services/thread.service';
 import { UserService } from '../../services/user.service';
 import { MessageWindow } from '../message-window/message-window';
@@ -107,7 +107,7 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
     return this.chatRoom !== '' && this.user !== undefined;
   }
 
-  /** The author's picture: the address their newest known record gives, else the one of their id. */
+  /** The author's picture, in the version their newest known record names. */
   protected readonly authorAvatar = (message: Message): string => this.pictureOf(message.user_id);
 
   protected ownAvatar(): string {
@@ -201,7 +201,7 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private pictureOf(userId: string | undefined): string {
-    return (userId !== undefined && this.known.get(userId)?.avatar) || avatarUrl(this.settings, userId);
+    return versionedAvatarUrl(this.settings, userId, userId === undefined ? undefined : this.known.get(userId)?.avatar);
   }
 
   /** A user's newest public record: their messages show its names, and its picture beside them. */
