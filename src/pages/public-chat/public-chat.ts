@@ -16,6 +16,7 @@ import type { DirectMessageIn, PresenceEntry, PresenceUser } from '../../../prot
 import { buildNotification } from '../../models/notification';
 import type { Message } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
+import type { ChatSocket } from '../../platform/channel';
 import { KEYBOARD } from '../../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../../platform/local-notifications';
 import { Log } from '../../services/log';
@@ -67,6 +68,8 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly known = new Map<string, PresenceUser>();
   private readonly onPresence = (state: PresenceEntry[]) => usersFromPresence(state).forEach((user) => this.learn(user));
   private readonly onUserChanged = (user: PresenceUser) => this.learn(user);
+  /** The connection those two listen on, as it was when they were attached. */
+  private channel?: ChatSocket;
 
   constructor() {
     addIcons({ person });
@@ -83,13 +86,15 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
     this.attachDirectMessages();
     this.getMessages();
     this.fillGaps();
-    this.threadService.chat.on('presence:state', this.onPresence);
-    this.threadService.chat.on('user:changed', this.onUserChanged);
+    this.channel = this.threadService.chat;
+    this.channel.on('presence:state', this.onPresence);
+    this.channel.on('user:changed', this.onUserChanged);
   }
 
+  /** Detaches from the connection it listened on; a closing screen opens none. */
   ngOnDestroy(): void {
-    this.threadService.chat.off('presence:state', this.onPresence);
-    this.threadService.chat.off('user:changed', this.onUserChanged);
+    this.channel?.off('presence:state', this.onPresence);
+    this.channel?.off('user:changed', this.onUserChanged);
   }
 
   ionViewWillEnter(): void {
