@@ -9,7 +9,7 @@ import { loadedPicture } from './conversations.js';
 import { useHarness } from './harness.js';
 import { bubble, enterRoom, write } from './rooms.js';
 import { alertDialog, button, input, newUser, openApp, shown, storedCredentials, title } from './screens.js';
-import { twoUsers } from './users.js';
+import { signedInPhone, twoUsers } from './users.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** An 800 × 500 JPEG. */
@@ -44,8 +44,7 @@ describe('what a phone tells its user', () => {
   const harness = useHarness();
 
   it("stops the send box at the server's limit, and shows the server's own reason when it refuses a send, keeping the text", async () => {
-    const [ada] = await twoUsers(harness);
-    const { page } = ada;
+    const { page } = await signedInPhone(harness, newUser('Ada', 'Lovelace'));
     const place = 'Harbour Café';
     await enterRoom(page, place);
 
@@ -114,24 +113,27 @@ describe('what a phone tells its user', () => {
   });
 
   it('shows a thin bar under the header while the chat connection is down, and not once it is back', async () => {
-    const [ada] = await twoUsers(harness);
-    const { page } = ada;
+    const { page } = await signedInPhone(harness, newUser('Ada', 'Lovelace'));
     await title(page, 'Map View').waitFor();
     expect(await offlineBar(page).count()).toBe(0);
 
-    await page.context().setOffline(true);
-    await offlineBar(page).waitFor();
-    await harness.step(page, 'offline');
-    await expect(offlineBar(page).textContent()).resolves.toBe(OFFLINE_TEXT);
-    // Under the shown screen's header, across the screen.
-    const header = await shown(page.locator('ion-header')).first().boundingBox();
-    const bar = await offlineBar(page).boundingBox();
-    expect(bar && header && Math.abs(bar.y - (header.y + header.height)) <= 1).toBe(true);
-    expect(bar!.width).toBe(390);
+    // On the main screen and on a room's screen alike.
+    for (const screen of ['map-view', 'room']) {
+      if (screen === 'room') await enterRoom(page, 'Harbour Café');
+      await page.context().setOffline(true);
+      await offlineBar(page).waitFor();
+      await harness.step(page, `${screen}-offline`);
+      await expect(offlineBar(page).textContent()).resolves.toBe(OFFLINE_TEXT);
+      // Under the shown screen's header, across the screen.
+      const header = await shown(page.locator('ion-header')).first().boundingBox();
+      const bar = await offlineBar(page).boundingBox();
+      expect(bar && header && Math.abs(bar.y - (header.y + header.height)) <= 1).toBe(true);
+      expect(bar!.width).toBe(390);
 
-    await page.context().setOffline(false);
-    await offlineBar(page).waitFor({ state: 'detached' });
-    await harness.step(page, 'back-online');
+      await page.context().setOffline(false);
+      await offlineBar(page).waitFor({ state: 'detached' });
+      await harness.step(page, `${screen}-back-online`);
+    }
   });
 
   it("shows Ada's new picture on Grace's open participants list, and her new name in Grace's open room and private chat", async () => {
