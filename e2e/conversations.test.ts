@@ -115,7 +115,12 @@ describe('profile editing and conversations', () => {
     await page.reload();
     await waitForMainScreen(page);
     const afterReload = await loadedPicture(menuHeaderPicture(page));
-    expect(afterReload).toEqual({ src: `${harness.baseUrl}/assets/avatars/${_id}.jpg`, width: 800, height: 500 });
+    // The recorded address carries the picture's version.
+    expect(afterReload).toEqual({
+      src: expect.stringMatching(new RegExp(`^${harness.baseUrl}/assets/avatars/${_id}\\.jpg\\?v=[0-9a-f]+$`)),
+      width: 800,
+      height: 500,
+    });
     await chooseFromMenu(page, 'Profile');
     await title(page, 'Profile').waitFor();
     expect(await loadedPicture(profilePicture(page))).toEqual(afterReload);

@@ -51,7 +51,15 @@ export interface ServerToClientEvents {
   message: (room: string, message: Message) => void;
   'direct:message': (payload: DirectMessageIn) => void;
   'presence:state': (state: PresenceEntry[]) => void;
+  /**
+   * A private partner's public record changed (a new picture, new names): sent to the user's
+   * connected partners. The users of the changed user's room get a fresh presence state instead.
+   */
+  'user:changed': (user: PresenceUser) => void;
 }
+
+/** The event that tells a private partner of a changed public record. */
+export const USER_CHANGED = 'user:changed';
 
 /** The channel's namespace on the chat server. */
 export const CHAT_NAMESPACE = '/chat';

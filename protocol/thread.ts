@@ -1,3 +1,6 @@
+/** Longest message text, in characters (UTF-16 code units, as the send box counts them). */
+export const MAX_MESSAGE_LENGTH = 2000;
+
 /** One chat message as the REST server stored it. */
 export interface Message {
   _id?: string;

@@ -103,8 +103,8 @@ describe('POST /upload-image', () => {
     const res = await upload(app, user.token, { image: BAR.toString('base64') }, { host: 'yoa.example:8100' });
 
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ image: `http://yoa.example:8100/assets/avatars/${user._id}.jpg` });
-    const served = await getAvatar(app, user._id);
+    expect(res.json()).toEqual({ image: expect.stringMatching(new RegExp(`^http://yoa\\.example:8100/assets/avatars/${user._id}\\.jpg\\?v=[0-9a-f]{16}$`)) });
+    const served = await app.inject({ method: 'GET', url: new URL(res.json().image).pathname + new URL(res.json().image).search });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.rawPayload.equals(BAR)).toBe(true);
@@ -120,7 +120,8 @@ describe('POST /upload-image', () => {
     const before = await getAvatar(app, user._id);
     expect(before.rawPayload.equals(NO_USER)).toBe(true);
 
-    expect((await upload(app, user.token, { image: BAR.toString('base64') })).statusCode).toBe(200);
+    const barAnswer = await upload(app, user.token, { image: BAR.toString('base64') });
+    expect(barAnswer.statusCode).toBe(200);
     const first = await getAvatar(app, user._id, { 'if-none-match': String(before.headers.etag) });
     expect(first.statusCode).toBe(200);
     expect(first.rawPayload.equals(BAR)).toBe(true);
@@ -128,12 +129,20 @@ describe('POST /upload-image', () => {
     const unchanged = await getAvatar(app, user._id, { 'if-none-match': String(first.headers.etag) });
     expect(unchanged.statusCode).toBe(304);
 
-    expect((await upload(app, user.token, { image: CAFE.toString('base64') })).statusCode).toBe(200);
+    const cafeAnswer = await upload(app, user.token, { image: CAFE.toString('base64') });
+    expect(cafeAnswer.statusCode).toBe(200);
     const second = await getAvatar(app, user._id, { 'if-none-match': String(first.headers.etag) });
     expect(second.statusCode).toBe(200);
     expect(second.rawPayload.equals(CAFE)).toBe(true);
     expect(second.headers.etag).not.toBe(first.headers.etag);
     expect(avatarFiles(app)).toEqual([`${user._id}.jpg`]);
+
+    // Each new picture has a new address, so a page that shows the old one fetches the new one;
+    // the same picture again has the address it had.
+    expect(cafeAnswer.json().image).not.toBe(barAnswer.json().image);
+    const barAgain = await upload(app, user.token, { image: BAR.toString('base64') });
+    expect(barAgain.json().image).toBe(barAnswer.json().image);
+    expect((await profile(app, user.token)).avatar).toBe(barAnswer.json().image);
   });
 
   it('stores the picture of the token\'s user, whatever id the body names', async () => {
@@ -144,7 +153,7 @@ describe('POST /upload-image', () => {
     const res = await upload(app, eve.token, { image: CAFE.toString('base64'), _id: ada._id, user_id: ada._id });
 
     expect(res.statusCode).toBe(200);
-    expect(res.json().image).toMatch(new RegExp(`/assets/avatars/${eve._id}\\.jpg$`));
+    expect(res.json().image).toMatch(new RegExp(`/assets/avatars/${eve._id}\\.jpg\\?v=[0-9a-f]{16}$`));
     expect((await getAvatar(app, eve._id)).rawPayload.equals(CAFE)).toBe(true);
     expect((await getAvatar(app, ada._id)).rawPayload.equals(NO_USER)).toBe(true);
     expect(await profile(app, ada.token)).not.toHaveProperty('avatar');

@@ -3,13 +3,18 @@ import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { LandingPage } from '../pages/landing/landing';
 import { APP_SHELL } from '../platform/app-shell';
 import { NotificationBanners } from '../platform/notification-banners';
+import { OfflineBar } from './offline-bar';
 
-/** The app's root: owns the top-level stack of screens, the splash screen and the status bar. */
+/**
+ * The app's root: owns the top-level stack of screens, the offline bar over them, the splash screen
+ * and the status bar.
+ */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, NotificationBanners],
+  imports: [IonApp, IonNav, OfflineBar, NotificationBanners],
   template: `<ion-app>
     <ion-nav [root]="rootPage" [swipeGesture]="false"></ion-nav>
+    <offline-bar />
     <notification-banners />
   </ion-app>`,
 })

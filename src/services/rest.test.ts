@@ -7,7 +7,7 @@ import { fakeChannelFactory } from '../testing/fake-socket';
 import { provideRestTesting, settle, testApi } from '../testing/rest-testing';
 import { AuthService } from './auth.service';
 import { Log } from './log';
-import { failureValue } from './rest';
+import { GENERIC_FAILURE, NO_ANSWER, failureValue, refusalText } from './rest';
 import { ThreadService } from './thread.service';
 import { UserService } from './user.service';
 import { VendorService } from './vendor.service';
@@ -160,5 +160,28 @@ describe('failureValue', () => {
 
   it('reports a failure before the request (such as an unreadable store) as a client failure', () => {
     expect(failureValue(new Error('store locked'))).toEqual({ error: 'Client', message: 'store locked', status: 0 });
+  });
+});
+
+describe('refusalText', () => {
+  it.each<[string, unknown, string]>([
+    [
+      "a refusal's own message",
+      new HttpErrorResponse({ status: 409, error: { error: 'Conflict', message: 'This e-mail address is already registered.' } }),
+      'This e-mail address is already registered.',
+    ],
+    ['a refusal without a message', new HttpErrorResponse({ status: 400, error: { error: 'Bad Request' } }), GENERIC_FAILURE],
+    ['a blank message', new HttpErrorResponse({ status: 400, error: { error: 'Bad Request', message: '  ' } }), GENERIC_FAILURE],
+    ['a parsed body that is no record', new HttpErrorResponse({ status: 500, error: [1, 2] }), GENERIC_FAILURE],
+    ['a proxy page in place of JSON', new HttpErrorResponse({ status: 502, statusText: 'Bad Gateway', error: 'Bad gateway' }), 'Bad gateway'],
+    ['no answer at all', new HttpErrorResponse({ status: 0, error: new TypeError('Failed to fetch') }), NO_ANSWER],
+    ['a failure before the request', new Error('store locked'), GENERIC_FAILURE],
+    ['an answer that is not JSON', new HttpErrorResponse({ status: 200, error: { error: new SyntaxError('x'), text: 'x' } }), GENERIC_FAILURE],
+  ])('of %s', (_case, response, text) => {
+    expect(refusalText(failureValue(response))).toBe(text);
+  });
+
+  it('gives the fallback it is handed where it has no message', () => {
+    expect(refusalText(failureValue(new Error('store locked')), 'Could not register.')).toBe('Could not register.');
   });
 });

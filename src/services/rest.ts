@@ -76,6 +76,30 @@ export function failureValue(response: unknown): unknown {
   } satisfies RequestFailure;
 }
 
+/** What the user is told of a failure without a message of the server's own. */
+export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
+/** What the user is told when the server could not be reached at all. */
+export const NO_ANSWER = 'The server cannot be reached. Please try again.';
+
+/**
+ * What to tell the user of a failed request, from the value it rejected with (`failureValue`):
+ * the server's own message when it answered one, `NO_ANSWER` when no answer came, and otherwise
+ * `fallback`.
+ */
+export function refusalText(failure: unknown, fallback: string = GENERIC_FAILURE): string {
+  if (typeof failure !== 'object' || failure === null) {
+    return fallback;
+  }
+  const { error, message } = failure as Partial<Record<'error' | 'message', unknown>>;
+  if (error === 'Network') {
+    return NO_ANSWER;
+  }
+  if (error === 'Client' || error === 'InvalidAnswer') {
+    return fallback;
+  }
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+}
+
 /** A failed response as one line of text, for the console. */
 export function failureText(response: unknown): string {
   try {

@@ -34,6 +34,17 @@ export function avatarUrl(settings: Settings, userId: string | undefined): strin
   return settings.chatServerUrl + '/assets/avatars/' + userId + '.jpg';
 }
 
+/**
+ * The avatar address of a user, with the version of their picture when their record's `avatar`
+ * (`recorded`) is their uploaded picture's address and names one: a new picture then has a new
+ * address, which a browser fetches anew. Otherwise the plain address.
+ */
+export function versionedAvatarUrl(settings: Settings, userId: string | undefined, recorded?: string | null): string {
+  const plain = avatarUrl(settings, userId);
+  const uploaded = recorded ? /\/assets\/avatars\/([^/?#]+)\.jpg\?v=([0-9a-f]+)$/.exec(recorded) : null;
+  return uploaded && uploaded[1] === userId ? plain + '?v=' + uploaded[2] : plain;
+}
+
 /** The picture shown when a user has no avatar. */
 export const DEFAULT_AVATAR = 'assets/images/no-user.jpg';
 

@@ -8,6 +8,7 @@ import { CHANNEL_FACTORY } from '../platform/channel';
 import { FakeCredentialStore } from '../testing/fake-credential-store';
 import { type FakeChannel, type FakeSocket, fakeChannelFactory } from '../testing/fake-socket';
 import { TEST_SETTINGS, provideRestTesting, settle, testApi } from '../testing/rest-testing';
+import { ConnectionState } from './connection-state';
 import { Log } from './log';
 import { ThreadService, usersFromPresence } from './thread.service';
 
@@ -32,6 +33,57 @@ describe('ThreadService', () => {
   });
 
   afterEach(() => vi.restoreAllMocks());
+
+  describe('the connection state', () => {
+    const offline = () => TestBed.inject(ConnectionState).offline();
+    /** The transport of the connection went: socket.io tries again unless `active` says it will not. */
+    const drop = (socket: FakeSocket, active = true) => {
+      socket.connected = false;
+      socket.active = active;
+      socket.serverEmit('disconnect', active ? 'transport close' : 'io server disconnect');
+    };
+    const failAttempt = (socket: FakeSocket, active = true) => {
+      socket.active = active;
+      socket.serverEmit('connect_error', new Error(active ? 'websocket error' : 'Authentication failed'));
+    };
+    const back = (socket: FakeSocket) => {
+      socket.connected = true;
+      socket.serverEmit('connect');
+    };
+
+    it.each<[string, (socket: FakeSocket) => void, boolean]>([
+      ['a drop while socket.io tries again', (socket) => drop(socket), true],
+      ['an attempt that failed and is tried again', (socket) => failAttempt(socket), true],
+      ['a drop and the connection back', (socket) => (drop(socket), failAttempt(socket), back(socket)), false],
+      ['a connection the server refused (no more attempts)', (socket) => failAttempt(socket, false), false],
+      ['a connection the server ended', (socket) => drop(socket, false), false],
+    ])('after %s, offline is %s', (_name, happen, expected) => {
+      const socket = channel.sockets[0];
+      back(socket);
+      expect(offline()).toBe(false);
+      happen(socket);
+      expect(offline()).toBe(expected);
+    });
+
+    it("follows the shared connection only: not a screen's further one, nor a closed one", () => {
+      const shared = channel.sockets[0];
+      const further = threads.openConnection() as unknown as FakeSocket;
+      drop(further);
+      expect(offline()).toBe(false);
+
+      drop(shared);
+      expect(offline()).toBe(true);
+      threads.closeConnections(); // signing out
+      expect(offline()).toBe(false);
+      failAttempt(shared);
+      expect(offline()).toBe(false);
+
+      const next = threads.chat as unknown as FakeSocket;
+      expect(next).not.toBe(shared);
+      drop(next);
+      expect(offline()).toBe(true);
+    });
+  });
 
   describe('a shared connection that comes back', () => {
     const comeBack = (recovered: boolean) => {

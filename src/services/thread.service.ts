@@ -7,6 +7,7 @@ import type { Message, Thread } from '../../protocol/thread';
 import type { User } from '../../protocol/user';
 import { CHANNEL_FACTORY, type ChatSocket } from '../platform/channel';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
+import { ConnectionState } from './connection-state';
 import { Log } from './log';
 import { TOKEN_KEY, apiUrl, failureText, send, withAuthorization } from './rest';
 import { SETTINGS } from './settings';
@@ -22,6 +23,7 @@ export class ThreadService {
   private readonly store = inject(CREDENTIAL_STORE);
   private readonly channelFactory = inject(CHANNEL_FACTORY);
   private readonly log = inject(Log);
+  private readonly connectionState = inject(ConnectionState);
 
   /** The connection behind `chat`; null after `closeConnections` until the next use. */
   private current: ChatSocket | null = null;
@@ -81,6 +83,7 @@ export class ThreadService {
     this.opened = [];
     this.current = null;
     this.room = null;
+    this.connectionState.closed();
     for (const socket of closing) {
       socket.disconnect();
     }
@@ -203,6 +206,7 @@ export class ThreadService {
   /** The shared connection, which takes its room back by itself when it comes back without it. */
   private openShared(): ChatSocket {
     const socket = this.openConnection();
+    this.connectionState.watch(socket, () => socket === this.current);
     let connectedBefore = false;
     socket.on('connect', () => {
       const renewed = connectedBefore && !socket.recovered;

@@ -1,7 +1,7 @@
 import { type EnvironmentProviders, type Provider, type Type, provideZoneChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { AlertController, IonNav, provideIonicAngular } from '@ionic/angular/standalone';
+import { AlertController, IonNav, ToastController, provideIonicAngular } from '@ionic/angular/standalone';
 import type { User } from '../../protocol/user';
 import { KEYBOARD } from '../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../platform/local-notifications';
@@ -21,7 +21,7 @@ import { TEST_SETTINGS } from './rest-testing';
 
 /**
  * Everything a chat screen talks to, faked: the conversation service with its channel, the user
- * and auth operations (answered by the test), local notifications, the keyboard, alerts and the
+ * and auth operations (answered by the test), local notifications, the keyboard, alerts, toasts and the
  * content stack. `providers()` hands them to TestBed.
  */
 export class ChatScreenFakes {
@@ -55,6 +55,7 @@ export class ChatScreenFakes {
       { provide: LOCAL_NOTIFIER, useValue: this.notifier },
       { provide: KEYBOARD, useValue: this.keyboard },
       { provide: AlertController, useValue: this.overlays.alertCtrl },
+      { provide: ToastController, useValue: this.overlays.toastCtrl },
       { provide: IonNav, useValue: this.nav.asIonNav() },
       { provide: SETTINGS, useValue: TEST_SETTINGS },
     ];

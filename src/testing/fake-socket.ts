@@ -11,6 +11,8 @@ let nextId = 1;
 export class FakeSocket {
   readonly id = 'fake-socket-' + nextId++;
   connected = true;
+  /** Whether socket.io would still try to connect: false once closed for good. */
+  active = true;
   /** Whether the last connect recovered the connection's state on the server. */
   recovered = false;
   /** Every emit, in order: [event, ...args] (acknowledgement functions included). */
@@ -41,6 +43,7 @@ export class FakeSocket {
 
   disconnect(): this {
     this.connected = false;
+    this.active = false;
     this.disconnectCalls++;
     return this;
   }

@@ -1,5 +1,5 @@
 import type { Server } from 'socket.io';
-import { CHAT_NAMESPACE } from '../../../protocol/chat-events.js';
+import { CHAT_NAMESPACE, USER_CHANGED } from '../../../protocol/chat-events.js';
 import type { TokenService } from '../auth.js';
 import type { RecentMessages } from '../db/recent-messages.js';
 import type { ThreadRepository } from '../db/threads.js';
@@ -14,6 +14,7 @@ import {
   socketSettler,
   type PresenceTiming,
 } from './presence.js';
+import { userKey } from './room-keys.js';
 import { registerRoomHandlers } from './rooms.js';
 import type { ChatLog, ChatNamespace } from './types.js';
 import type { ClosedConnections } from './messages.js';
@@ -60,6 +61,11 @@ export interface Chat {
    * get their states. Without a user every connected user's room is checked, which costs more.
    */
   presenceChanged(userId?: string): void;
+  /**
+   * The user's public record changed (a new picture, new names): the users of their room get a
+   * fresh presence state that carries it, and their connected private partners get `user:changed`.
+   */
+  profileChanged(userId: string): void;
   /**
    * Another server process ended without closing its connections: every room's presence is
    * computed again, and sent where it differs from the last state.
@@ -131,6 +137,12 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
       const placed = userId === undefined ? presence.anyoneChanged() : presence.userChanged(userId);
       placed.catch((err: unknown) => deps.log.error({ err, userId }, 'presence placement failed'));
     },
+    profileChanged(userId) {
+      presence.userChanged(userId).catch((err: unknown) => deps.log.error({ err, userId }, 'presence placement failed'));
+      announceToPartners(namespace, users, threads, userId).catch((err: unknown) =>
+        deps.log.error({ err, userId }, 'telling the partners of a changed profile failed'),
+      );
+    },
     processEnded() {
       if (!closing) presence.checkEveryRoom();
     },
@@ -148,6 +160,15 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
       await settledWithin([...underWay], CLOSE_WAIT_MS);
     },
   };
+}
+
+/** Sends the user's public record to the connections of their connected private partners, once each. */
+async function announceToPartners(namespace: ChatNamespace, users: UserRepository, threads: ThreadRepository, userId: string): Promise<void> {
+  const partners = await threads.connectedPartnersOf(userId);
+  if (partners.length === 0) return;
+  const user = (await users.presenceUsers([userId])).get(userId);
+  if (!user) return;
+  namespace.to(partners.map(userKey)).emit(USER_CHANGED, user);
 }
 
 /**

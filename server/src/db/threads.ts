@@ -571,6 +571,24 @@ export function threadRepository(db: Db) {
       return row !== undefined;
     },
 
+    /**
+     * The users who share a private thread with the user and hold a live connection now (their
+     * `socket_id` names one): whom a change of the user's public record concerns.
+     */
+    async connectedPartnersOf(userId: string): Promise<string[]> {
+      const rows = await db
+        .selectFrom('participants as mine')
+        .innerJoin('participants as other', 'other.thread_id', 'mine.thread_id')
+        .innerJoin('users', 'users.id', 'other.user_id')
+        .select('other.user_id')
+        .distinct()
+        .where('mine.user_id', '=', userId)
+        .where('other.user_id', '!=', userId)
+        .where('users.socket_id', 'is not', null)
+        .execute();
+      return rows.map((row) => row.user_id);
+    },
+
     /** The participants of the given threads, in the order they joined, by thread id. */
     async participantsOf(threadIds: string[]): Promise<Map<string, ParticipantRecord[]>> {
       const byThread = new Map<string, ParticipantRecord[]>(threadIds.map((id) => [id, []]));

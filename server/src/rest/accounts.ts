@@ -161,7 +161,9 @@ export const ownAccountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       schema: {
         tags: TAGS,
         summary: 'Update the signed-in user\'s record',
-        description: 'Only the user\'s own record can be changed.',
+        description:
+          'Only the user\'s own record can be changed. The users of the user\'s room and their connected private ' +
+          'partners are told of the change over the chat channel.',
         params: idParams,
         body: updateBody,
         response: { 200: userRecord },
@@ -185,6 +187,7 @@ export const ownAccountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       }
       const row = await storeUnique(() => users.update(id, changes));
       if (!row) throw notFound('No user with this id.');
+      deps.chat.profileChanged(id);
       return toUserRecord(row);
     },
   );

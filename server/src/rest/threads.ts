@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { MAX_MESSAGE_LENGTH } from '../../../protocol/thread.js';
 import type { Deps } from '../app.js';
 import type { ThreadRow } from '../db/database.js';
 import { threadTag, toMessageRecord, type ThreadVersion } from '../db/threads.js';
@@ -10,8 +11,8 @@ import type { ThreadAnswer } from './thread-history-worker.js';
 import { messageSchema as message, threadSchema as thread } from './thread-schemas.js';
 import { tagged } from './schemas.js';
 
-/** Longest message text, in characters. */
-export const MAX_MESSAGE_LENGTH = 2000;
+/** Longest message text, in characters: the app's send box stops at the same length. */
+export { MAX_MESSAGE_LENGTH };
 /** Longest room name, in characters. */
 export const MAX_ROOM_NAME_LENGTH = 200;
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../app.js';
 import { publicOrigin } from '../public-origin.js';
@@ -27,6 +28,18 @@ function decodeBase64(text: string): Buffer | null {
   return Buffer.from(text, 'base64');
 }
 
+/** Hexadecimal digits of the picture's version in its address. */
+const VERSION_DIGITS = 16;
+
+/**
+ * The version that an avatar address carries: drawn from the picture's bytes, so each new picture
+ * has a new address (a browser that showed the old one fetches the new one) and the same picture
+ * keeps its address.
+ */
+function pictureVersion(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, VERSION_DIGITS);
+}
+
 /** The signed-in user's avatar picture. */
 export const uploadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   const { users } = deps;
@@ -44,7 +57,8 @@ export const uploadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         summary: 'Upload the signed-in user\'s avatar',
         description:
           'Stores the JPEG as the user\'s avatar picture, replacing the one before, and sets the user\'s avatar to its ' +
-          'address. Other fields of the body are ignored: the picture is always the signed-in user\'s own.',
+          'address, which carries the picture\'s version ("?v=..."): each new picture has a new address. The users of ' +
+          'the user\'s room and their connected private partners are told of the change over the chat channel. Other fields of the body are ignored: the picture is always the signed-in user\'s own.',
         body: {
           type: 'object',
           required: ['image'],
@@ -57,7 +71,7 @@ export const uploadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
           200: {
             type: 'object',
             required: ['image'],
-            properties: { image: { type: 'string', description: 'Absolute address of the new avatar picture.' } },
+            properties: { image: { type: 'string', description: 'Absolute address of the new avatar picture, with its version.' } },
           },
         },
       },
@@ -70,8 +84,9 @@ export const uploadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
 
       const userId = request.userId;
       await avatars.write(userId, bytes);
-      const image = publicOrigin(request, deps.config) + avatarPath(userId);
+      const image = publicOrigin(request, deps.config) + avatarPath(userId) + '?v=' + pictureVersion(bytes);
       await users.setAvatar(userId, image, now());
+      deps.chat.profileChanged(userId);
       return { image };
     },
   );

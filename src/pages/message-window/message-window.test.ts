@@ -1,11 +1,12 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { IonContent, provideIonicAngular } from '@ionic/angular/standalone';
-import type { Message } from '../../../protocol/thread';
+import { IonContent, ToastController, provideIonicAngular } from '@ionic/angular/standalone';
+import { MAX_MESSAGE_LENGTH, type Message } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
-import { clickText, settle, typeInto } from '../../testing/ionic-input';
-import { MessageWindow } from './message-window';
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { clickText, nativeInput, settle, typeInto } from '../../testing/ionic-input';
+import { COUNTER_FROM, MessageWindow, REFUSAL_TOAST_MS } from './message-window';
 
 const me: User = { _id: 'me', first_name: 'Mia', last_name: 'Park' };
 
@@ -25,9 +26,16 @@ const texts = (messages: Message[]) => messages.map((message) => message.message
 const range = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => 'm' + (first + i));
 
 describe('MessageWindow', () => {
+  let overlays: FakeOverlays;
+
   beforeEach(() => {
+    overlays = new FakeOverlays();
     TestBed.configureTestingModule({
-      providers: [provideZoneChangeDetection(), provideIonicAngular({ useSetInputAPI: true })],
+      providers: [
+        provideZoneChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true }),
+        { provide: ToastController, useValue: overlays.toastCtrl },
+      ],
     });
   });
 
@@ -165,6 +173,18 @@ describe('MessageWindow', () => {
       const { fixture, view } = create({ user });
       view.loadThread([{ message: 'no sender' }, { user_id: 'me', message: 'mine' }]);
       expect(rows(fixture).map((row) => row.classList.contains('other'))).toEqual([true, true]);
+    });
+
+    it("shows a user's new names on every known message of theirs, drawn or not, and only theirs", () => {
+      const { fixture, view } = create({ windowSize: 2 });
+      view.loadThread([...conversation(2), { _id: 'k1', user_id: 'u3', first_name: 'Kim', last_name: 'Ito', message: 'k1' }]);
+      view.append({ _id: 'm9', user_id: 'u2', first_name: 'Sam', last_name: 'Lee', message: 'm9' });
+
+      view.renameAuthor({ _id: 'u2', first_name: 'Samira', last_name: 'Lee-Ono' });
+
+      const authors = () => rows(fixture).map((row) => row.querySelector('.author')?.textContent?.trim());
+      expect(authors()).toEqual(['Kim Ito', 'Samira Lee-Ono']);
+      expect(view.allMessages.map((m) => m.first_name)).toEqual(['Samira', 'Samira', 'Kim', 'Samira']);
     });
 
     it('draws no row at all while the screen says nothing is drawn', () => {
@@ -369,6 +389,45 @@ describe('MessageWindow', () => {
 
       clickText(fixture, 'ion-button', 'Send');
       expect(emitted).toEqual(sent);
+    });
+
+    it("stops at the server's limit, and counts the characters once the text nears it", async () => {
+      const { fixture } = create();
+      await settle(fixture);
+      const counter = async () => {
+        // The input draws its counter in the frame after the screen set it.
+        await settle(fixture);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        return (fixture.nativeElement as HTMLElement).querySelector('ion-input .counter')?.textContent?.trim();
+      };
+      expect(nativeInput(fixture, 'Message').maxLength).toBe(MAX_MESSAGE_LENGTH);
+
+      await typeInto(fixture, 'Message', 'x'.repeat(COUNTER_FROM - 1));
+      expect(await counter()).toBeUndefined();
+      await typeInto(fixture, 'Message', 'x'.repeat(COUNTER_FROM));
+      expect(await counter()).toBe(`${COUNTER_FROM} / ${MAX_MESSAGE_LENGTH}`);
+      await typeInto(fixture, 'Message', 'x'.repeat(MAX_MESSAGE_LENGTH));
+      expect(await counter()).toBe(`${MAX_MESSAGE_LENGTH} / ${MAX_MESSAGE_LENGTH}`);
+      await typeInto(fixture, 'Message', 'short again');
+      expect(await counter()).toBeUndefined();
+    });
+
+    it("tells a refusal with the server's own message in a toast, and keeps the text", async () => {
+      const { fixture, view } = create();
+      await settle(fixture);
+      await typeInto(fixture, 'Message', 'Yoa everyone');
+
+      await view.refused({ error: 'Too Many Requests', message: 'Too many requests from this address; try again in 1 minute.' });
+      await view.refused({ error: 'Network', message: 'Http failure response', status: 0 });
+
+      expect(overlays.toasts).toEqual([
+        expect.objectContaining({ message: 'Too many requests from this address; try again in 1 minute.', duration: REFUSAL_TOAST_MS }),
+        expect.objectContaining({ message: 'The server cannot be reached. Please try again.' }),
+      ]);
+      expect(overlays.events).toHaveLength(2);
+      await settle(fixture);
+      expect(view.text()).toBe('Yoa everyone');
+      expect(nativeInput(fixture, 'Message').value).toBe('Yoa everyone');
     });
 
     it('shows the text the screen sets, and the return key sends nothing', async () => {

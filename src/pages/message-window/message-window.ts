@@ -1,4 +1,4 @@
-import { Component, type OnDestroy, input, model, output, viewChild } from '@angular/core';
+import { Component, type OnDestroy, computed, inject, input, model, output, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonAvatar,
@@ -9,11 +9,13 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonToolbar,
+  ToastController,
   type RefresherCustomEvent,
   type ScrollCustomEvent,
 } from '@ionic/angular/standalone';
-import type { Message, Thread } from '../../../protocol/thread';
+import { MAX_MESSAGE_LENGTH, type Message, type Thread } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
+import { refusalText } from '../../services/rest';
 
 /** How long after a change the list is scrolled to its end. */
 export const SCROLL_DELAY_MS = 300;
@@ -23,6 +25,11 @@ export const PULL_DELAY_MS = 2000;
 export const PULL_STEP = 30;
 /** The pull is enabled only while the list is scrolled less than this from its top. */
 export const PULL_ZONE_PX = 10;
+
+/** The send box's counter shows from this many characters on. */
+export const COUNTER_FROM = MAX_MESSAGE_LENGTH - 200;
+/** How long a refusal's text stays on screen. */
+export const REFUSAL_TOAST_MS = 4000;
 
 /** The pull control's handle on its indicator. */
 export interface RefreshHandle {
@@ -79,6 +86,11 @@ export class MessageWindow implements OnDestroy {
   readonly othersAvatarTap = output<Message>();
   readonly ownAvatarTap = output<Message>();
 
+  /** The longest text the send box takes: the server's limit. */
+  protected readonly maxLength = MAX_MESSAGE_LENGTH;
+  /** Whether the send box counts its characters: once the text nears the limit. */
+  protected readonly counted = computed(() => this.text().length >= COUNTER_FROM);
+
   /** Every message known to the screen, in thread order: appended ones at the end. */
   allMessages: Message[] = [];
   /** The drawn window: a list of its own, never the same list as `allMessages`. */
@@ -90,6 +102,7 @@ export class MessageWindow implements OnDestroy {
 
   /** The bubbles whose time is shown; the time travels with its bubble as the window slides. */
   private readonly timesShown = new Set<Message>();
+  private readonly toastCtrl = inject(ToastController);
   private readonly region = viewChild(IonContent);
   private readonly inputField = viewChild(IonInput);
   private closed = false;
@@ -163,6 +176,33 @@ export class MessageWindow implements OnDestroy {
       this.messages = this.allMessages.slice(-this.counter * PULL_STEP);
       refresher.complete();
     }, PULL_DELAY_MS);
+  }
+
+  /**
+   * Tells the user why a text was not sent: the server's own message, in a toast. The text stays
+   * in the send box.
+   */
+  async refused(failure: unknown): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message: refusalText(failure, 'The message could not be sent. Please try again.'),
+      duration: REFUSAL_TOAST_MS,
+      position: 'top',
+      cssClass: 'send-refusal',
+    });
+    await toast.present();
+  }
+
+  /**
+   * Shows the user's new public record on the messages of theirs that are known: their names as
+   * each message's author.
+   */
+  renameAuthor(user: Pick<User, '_id' | 'first_name' | 'last_name'>): void {
+    for (const message of this.allMessages) {
+      if (user._id !== undefined && message.user_id === user._id) {
+        message.first_name = user.first_name;
+        message.last_name = user.last_name;
+      }
+    }
   }
 
   /** The time of day of a `created_at`, in the device's zone and locale; "" when unreadable. */

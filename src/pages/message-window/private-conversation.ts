@@ -1,6 +1,6 @@
 import { Component, type OnInit, inject, input, output, viewChild } from '@angular/core';
 import { AlertController, IonNav } from '@ionic/angular/standalone';
-import type { DirectMessageIn } from '../../../protocol/chat-events';
+import type { DirectMessageIn, PresenceUser } from '../../../protocol/chat-events';
 import type { Message } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
 import { emptyUser } from '../../models/user';
@@ -149,6 +149,12 @@ export class PrivateConversation implements OnInit {
       }
     });
     this.threadService.connectionRenewed().subscribe(() => this.fillGap());
+    this.threadService.chat.on('user:changed', (user) => this.partnerChanged(user));
+  }
+
+  /** Shows the message on the send box's screen when the server refused to store it. */
+  refused(failure: unknown): void {
+    void this.window().refused(failure);
   }
 
   /** Stores the text as a message to the partner; resolves with the stored message. */
@@ -170,6 +176,15 @@ export class PrivateConversation implements OnInit {
         { text: 'Profile', handler: () => this.openProfile(person?._id) },
       ],
     });
+  }
+
+  /** The partner's new public record (picture, names): the title and their messages show it. */
+  private partnerChanged(user: PresenceUser): void {
+    if (user._id === undefined || user._id !== this.partnerId()) {
+      return;
+    }
+    this.partner = { ...this.partner, ...user };
+    this.window().renameAuthor(user);
   }
 
   /**

@@ -267,18 +267,19 @@ describe('PrivateChatPage', () => {
       expect(screen.view.text()).toBe('');
     });
 
-    it('keeps the text and changes nothing when the message cannot be stored', async () => {
+    it("keeps the text, changes nothing and shows the server's reason when the message cannot be stored", async () => {
       const screen = create();
       await enterLoaded(screen);
       await settle(screen.fixture);
       await typeInto(screen.fixture, 'Message', 'Yoa');
       clickText(screen.fixture, 'ion-button', 'Send');
-      fakes.threads.replayPrivate.latest.reject({ error: 'Bad Request' });
+      fakes.threads.replayPrivate.latest.reject({ error: 'Bad Request', message: 'body/user_id must NOT have fewer than 1 characters' });
       await settle(screen.fixture);
 
       expect(screen.view.text()).toBe('Yoa');
       expect(screen.view.allMessages).toHaveLength(3);
       expect(fakes.threads.forwards).toEqual([]);
+      expect(fakes.overlays.events).toEqual(['toast: body/user_id must NOT have fewer than 1 characters']);
     });
 
     it('sends with no target socket when pushed without one, until a record supplies it', async () => {
@@ -296,6 +297,33 @@ describe('PrivateChatPage', () => {
       fakes.threads.replayPrivate.latest.resolve({ message: 'second' });
       await flushPromises();
       expect(fakes.threads.forwards.map(([, socket]) => socket)).toEqual([undefined, 's-sam-record']);
+    });
+  });
+
+  describe("the partner's changed profile", () => {
+    it('shows their new names in the title and on their messages, and their new picture; changes of others change nothing', async () => {
+      const screen = create();
+      await enterLoaded(screen, { _id: 't1', messages: messages(2).map((m) => ({ ...m, first_name: 'Sam', last_name: 'Lee' })) });
+      const authors = () => {
+        screen.fixture.detectChanges();
+        return Array.from<HTMLElement>(screen.fixture.nativeElement.querySelectorAll('.message-row.other')).map((row) => [
+          row.querySelector('.author')?.textContent?.trim(),
+          row.querySelector('img')?.getAttribute('src'),
+        ]);
+      };
+      expect(title(screen.fixture)?.trim()).toBe('Sam Lee');
+
+      fakes.threads.chat.serverEmit('user:changed', { _id: 'u3', username: 'kim', first_name: 'Kimberly', avatar: 'pics/kim.jpg?v=2' });
+      expect(title(screen.fixture)?.trim()).toBe('Sam Lee');
+      fakes.threads.chat.serverEmit('user:changed', { _id: 'u2', username: 'sam', first_name: 'Samira', last_name: 'Lee', avatar: 'pics/sam.jpg?v=2' });
+
+      expect(title(screen.fixture)?.trim()).toBe('Samira Lee');
+      expect(authors()).toEqual([
+        ['Samira Lee', 'pics/sam.jpg?v=2'],
+        ['Samira Lee', 'pics/sam.jpg?v=2'],
+      ]);
+      // Their record keeps what the change does not carry: the connection sends go to.
+      expect(screen.page.socketId).toBe('s-sam-record');
     });
   });
 

@@ -80,7 +80,7 @@ export class PrivateChatPage implements OnInit {
         conversation.forward(stored);
         conversation.window().text.set('');
       },
-      () => undefined,
+      (failure: unknown) => conversation.refused(failure),
     );
   }
 

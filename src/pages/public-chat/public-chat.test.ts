@@ -1,6 +1,6 @@
 import type { ComponentFixture } from '@angular/core/testing';
 import type { AlertButton } from '@ionic/angular/standalone';
-import type { DirectMessageIn } from '../../../protocol/chat-events';
+import type { DirectMessageIn, PresenceEntry, PresenceUser } from '../../../protocol/chat-events';
 import type { Message } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
 import type { Log } from '../../services/log';
@@ -246,16 +246,18 @@ describe('PublicChatPage', () => {
       expect(screen.view.text()).toBe('');
     });
 
-    it('keeps the text and changes nothing when the message cannot be stored', async () => {
+    it("keeps the text, changes nothing and shows the server's reason when the message cannot be stored", async () => {
       const screen = await enterRoom();
       await settle(screen.fixture);
       await typeInto(screen.fixture, 'Message', 'lost?');
       clickText(screen.fixture, 'ion-button', 'Send');
-      fakes.threads.replay.latest.reject({ error: 'Bad Request' });
+      fakes.threads.replay.latest.reject({ error: 'Not Found', message: 'No place with this id.' });
       await settle(screen.fixture);
 
       expect(screen.view.text()).toBe('lost?');
+      expect(nativeInput(screen.fixture, 'Message').value).toBe('lost?');
       expect([screen.view.allMessages.length, fakes.threads.broadcasts]).toEqual([3, []]);
+      expect(fakes.overlays.events).toEqual(['toast: No place with this id.']);
     });
   });
 
@@ -313,6 +315,64 @@ describe('PublicChatPage', () => {
       (screen.fixture.nativeElement.querySelector('.message-row.own ion-avatar') as HTMLElement).click();
       await flushPromises();
       expect(fakes.overlays.alerts).toEqual([]);
+    });
+  });
+
+  describe("a user's changed profile", () => {
+    const presence = (...users: PresenceUser[]): PresenceEntry[] =>
+      users.map((user) => ({ payload: [{ socketId: 's-' + user.username, meta: { user } }] }));
+    const kim: User = { _id: 'u3', username: 'kim', first_name: 'Kim', last_name: 'Ito' };
+    const authors = (screen: { fixture: ComponentFixture<PublicChatPage> }) => {
+      screen.fixture.detectChanges();
+      return Array.from<HTMLElement>(screen.fixture.nativeElement.querySelectorAll('.message-row.other')).map((row) => [
+        row.querySelector('.author')?.textContent?.trim(),
+        row.querySelector('img')?.getAttribute('src'),
+      ]);
+    };
+    const samPicture = 'http://chat.test/assets/avatars/u2.jpg?v=2';
+
+    it.each<[string, () => void]>([
+      ["the room's presence", () => fakes.threads.chat.serverEmit('presence:state', presence({ ...meInCafe }, { _id: 'u2', username: 'sam', first_name: 'Samira', last_name: 'Lee', avatar: samPicture, room_name: 'Cafe' }))],
+      ['a partner\'s user:changed', () => fakes.threads.chat.serverEmit('user:changed', { _id: 'u2', username: 'sam', first_name: 'Samira', last_name: 'Lee', avatar: samPicture })],
+    ])('shows the new names and picture on every message of theirs, from %s', async (_from, change) => {
+      const screen = await enterRoom([roomMessage(sam, 'one'), roomMessage(kim, 'two'), roomMessage(sam, 'three')]);
+      const before = TEST_SETTINGS.chatServerUrl + '/assets/avatars/';
+      expect(authors(screen)).toEqual([
+        ['Sam Lee', before + 'u2.jpg'],
+        ['Kim Ito', before + 'u3.jpg'],
+        ['Sam Lee', before + 'u2.jpg'],
+      ]);
+
+      change();
+
+      expect(authors(screen)).toEqual([
+        ['Samira Lee', samPicture],
+        ['Kim Ito', before + 'u3.jpg'],
+        ['Samira Lee', samPicture],
+      ]);
+    });
+
+    it('shows the newest known names also on a thread that arrives after the presence, and on its dialog', async () => {
+      const screen = create();
+      screen.page.ionViewWillEnter();
+      fakes.threads.updateUserRoom.latest.resolve(meInCafe);
+      await flushPromises();
+      fakes.threads.chat.serverEmit('presence:state', presence({ _id: 'u2', username: 'sam', first_name: 'Samira', last_name: 'Lee', avatar: samPicture, room_name: 'Cafe' }));
+      fakes.threads.getThread.latest.resolve({ _id: 'thread-v1', messages: [roomMessage(sam, 'old')] });
+      await flushPromises();
+
+      expect(authors(screen)).toEqual([['Samira Lee', samPicture]]);
+      (screen.fixture.nativeElement.querySelector('.message-row.other ion-avatar') as HTMLElement).click();
+      await flushPromises();
+      expect(fakes.overlays.alerts.at(-1)).toMatchObject({ subHeader: 'Samira Lee' });
+    });
+
+    it('stops listening when it is closed', async () => {
+      const screen = await enterRoom();
+      const [states, changes] = [fakes.threads.chat.listenerCount('presence:state'), fakes.threads.chat.listenerCount('user:changed')];
+      screen.fixture.destroy();
+      expect(fakes.threads.chat.listenerCount('presence:state')).toBe(states - 1);
+      expect(fakes.threads.chat.listenerCount('user:changed')).toBe(changes - 1);
     });
   });
 

@@ -1,4 +1,4 @@
-import { Component, type AfterViewInit, type OnInit, inject, input, viewChild } from '@angular/core';
+import { Component, type AfterViewInit, type OnDestroy, type OnInit, inject, input, viewChild } from '@angular/core';
 import {
   AlertController,
   IonBackButton,
@@ -12,15 +12,16 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
-import type { DirectMessageIn } from '../../../protocol/chat-events';
+import type { DirectMessageIn, PresenceEntry, PresenceUser } from '../../../protocol/chat-events';
 import { buildNotification } from '../../models/notification';
 import type { Message } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
+import type { ChatSocket } from '../../platform/channel';
 import { KEYBOARD } from '../../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../../platform/local-notifications';
 import { Log } from '../../services/log';
-import { SETTINGS, avatarUrl } from '../../services/settings';
-import { ThreadService } from '../../services/thread.service';
+import { SETTINGS, versionedAvatarUrl } from '../../services/settings';
+import { ThreadService, usersFromPresence } from '../../services/thread.service';
 import { UserService } from '../../services/user.service';
 import { MessageWindow } from '../message-window/message-window';
 import { fullName, presentUserDialog } from '../message-window/user-dialog';
@@ -34,7 +35,7 @@ import { ChatParticipantsPage } from './chat-participants/chat-participants';
   templateUrl: 'public-chat.html',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, MessageWindow],
 })
-export class PublicChatPage implements OnInit, AfterViewInit {
+export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly threadService = inject(ThreadService);
   private readonly userService = inject(UserService);
   private readonly notifier = inject(LOCAL_NOTIFIER);
@@ -60,6 +61,15 @@ export class PublicChatPage implements OnInit, AfterViewInit {
   protected textBox = '';
   /** Whether the room has been recorded and joined: only then is there a gap to fill. */
   private joined = false;
+  /**
+   * The newest public records of the users the room's presence or a profile change told of, by
+   * `_id`: their pictures and names are shown on their messages.
+   */
+  private readonly known = new Map<string, PresenceUser>();
+  private readonly onPresence = (state: PresenceEntry[]) => usersFromPresence(state).forEach((user) => this.learn(user));
+  private readonly onUserChanged = (user: PresenceUser) => this.learn(user);
+  /** The connection those two listen on, as it was when they were attached. */
+  private channel?: ChatSocket;
 
   constructor() {
     addIcons({ person });
@@ -76,6 +86,15 @@ export class PublicChatPage implements OnInit, AfterViewInit {
     this.attachDirectMessages();
     this.getMessages();
     this.fillGaps();
+    this.channel = this.threadService.chat;
+    this.channel.on('presence:state', this.onPresence);
+    this.channel.on('user:changed', this.onUserChanged);
+  }
+
+  /** Detaches from the connection it listened on; a closing screen opens none. */
+  ngOnDestroy(): void {
+    this.channel?.off('presence:state', this.onPresence);
+    this.channel?.off('user:changed', this.onUserChanged);
   }
 
   ionViewWillEnter(): void {
@@ -93,10 +112,11 @@ export class PublicChatPage implements OnInit, AfterViewInit {
     return this.chatRoom !== '' && this.user !== undefined;
   }
 
-  protected readonly authorAvatar = (message: Message): string => avatarUrl(this.settings, message.user_id);
+  /** The author's picture, in the version their newest known record names. */
+  protected readonly authorAvatar = (message: Message): string => this.pictureOf(message.user_id);
 
   protected ownAvatar(): string {
-    return avatarUrl(this.settings, this.user?._id);
+    return this.pictureOf(this.user?._id);
   }
 
   protected presentProfileModal(): Promise<boolean> {
@@ -110,13 +130,13 @@ export class PublicChatPage implements OnInit, AfterViewInit {
         this.view().append(stored);
         this.textBox = '';
       },
-      () => undefined,
+      (failure: unknown) => void this.view().refused(failure),
     );
   }
 
   protected showUserInfoModal(message: Message): Promise<void> {
     return presentUserDialog(this.alertCtrl, {
-      picture: avatarUrl(this.settings, message.user_id),
+      picture: this.pictureOf(message.user_id),
       name: fullName(message),
       buttons: [
         { text: 'Profile', handler: () => this.withSender(message, (sender) => this.openProfile(sender)) },
@@ -142,6 +162,7 @@ export class PublicChatPage implements OnInit, AfterViewInit {
     this.threadService.getThread(this.vendorId!).then(
       (thread) => {
         this.view().loadThread(thread.messages);
+        this.known.forEach((user) => this.view().renameAuthor(user));
         this.view().scrollBottom();
       },
       (failure) => this.log.plain(failure),
@@ -182,6 +203,19 @@ export class PublicChatPage implements OnInit, AfterViewInit {
         .fillGap(this.threadService.getThread(this.vendorId))
         .catch((failure: unknown) => this.log.plain(failure));
     });
+  }
+
+  private pictureOf(userId: string | undefined): string {
+    return versionedAvatarUrl(this.settings, userId, userId === undefined ? undefined : this.known.get(userId)?.avatar);
+  }
+
+  /** A user's newest public record: their messages show its names, and its picture beside them. */
+  private learn(user: PresenceUser): void {
+    if (user._id === undefined) {
+      return;
+    }
+    this.known.set(user._id, user);
+    this.view().renameAuthor(user);
   }
 
   private withSender(message: Message, then: (sender: User) => void): void {

@@ -5,6 +5,7 @@ import { FakeNav } from '../../../testing/fake-nav';
 import { FakeOverlays } from '../../../testing/fake-overlays';
 import { accountScreenProviders } from '../../../testing/screen-providers';
 import { clickText, nativeInput, settle, typeInto } from '../../../testing/ionic-input';
+import { GENERIC_FAILURE, NO_ANSWER } from '../../../services/rest';
 import { LoginPage } from '../login/login';
 import { RegisterPage } from './register';
 
@@ -151,14 +152,18 @@ describe('RegisterPage', () => {
     expect(register.mock.calls[0][0]).toStrictEqual(sent);
   });
 
-  it('shows "All fields are required" when the server refuses, and keeps the inputs', async () => {
-    register.mockRejectedValue({ error: 'Conflict', message: 'email already taken' });
+  it.each([
+    { case: 'with its own message', failure: { error: 'Conflict', message: 'email already taken' }, shown: 'email already taken' },
+    { case: 'without an answer', failure: { error: 'Network', message: 'Http failure', status: 0 }, shown: NO_ANSWER },
+    { case: 'without a message', failure: { error: 'Internal Server Error' }, shown: GENERIC_FAILURE },
+  ])('shows why the server refused ($case) under the same title, and keeps the inputs', async ({ failure, shown }) => {
+    register.mockRejectedValue(failure);
     await fill(ALL_FILLED);
 
     await submit();
 
-    expect(overlays.events).toEqual(['loading: Loading...', 'loading dismissed', 'alert: All fields are required']);
-    expect(overlays.alerts[0]).toEqual({ header: 'Error!', subHeader: 'All fields are required', buttons: ['OK'] });
+    expect(overlays.events).toEqual(['loading: Loading...', 'loading dismissed', 'alert: ' + shown]);
+    expect(overlays.alerts[0]).toEqual({ header: 'Error!', subHeader: shown, buttons: ['OK'] });
     expect(nativeInput(fixture, 'Email').value).toBe('ada@example.com');
     expect(nativeInput(fixture, 'Password').value).toBe('secret1');
     expect(nav.calls).toEqual([]);

@@ -4,6 +4,7 @@ import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList, Ion
 import type { User } from '../../../../protocol/user';
 import { emptyUser } from '../../../models/user';
 import { AuthService } from '../../../services/auth.service';
+import { refusalText } from '../../../services/rest';
 import { LoginPage } from '../login/login';
 
 /** Creates a new account; the new user signs in afterwards on a fresh sign-in screen. */
@@ -33,9 +34,10 @@ export class RegisterPage {
     await loading.present();
     try {
       await this.authService.register(this.user);
-    } catch {
+    } catch (failure) {
+      // The server's own reason (an e-mail address already registered, say), under the same title.
       await loading.dismiss();
-      await this.showAlert('All fields are required');
+      await this.showAlert(refusalText(failure));
       return;
     }
     await loading.dismiss();

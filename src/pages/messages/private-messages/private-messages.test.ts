@@ -1,6 +1,6 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, IonNav, provideIonicAngular } from '@ionic/angular/standalone';
+import { AlertController, IonNav, ToastController, provideIonicAngular } from '@ionic/angular/standalone';
 import { Subject } from 'rxjs';
 import type { DirectMessageIn } from '../../../../protocol/chat-events';
 import type { Message, Thread } from '../../../../protocol/thread';
@@ -14,6 +14,7 @@ import { UserService } from '../../../services/user.service';
 import { type Deferred, deferred } from '../../../testing/fake-map-view';
 import { FakeNav } from '../../../testing/fake-nav';
 import { FakeOverlays } from '../../../testing/fake-overlays';
+import { FakeSocket } from '../../../testing/fake-socket';
 import { settle } from '../../../testing/ionic-input';
 import { MessageWindow } from '../../message-window/message-window';
 import { ProfilePage } from '../../profile/profile';
@@ -84,12 +85,14 @@ describe('PrivateMessagesPage', () => {
             sendPrivateMessage,
             getPrivateMessages: () => (dmListeners++, directMessages.asObservable()),
             connectionRenewed: () => renewed.asObservable(),
+            chat: new FakeSocket().asChatSocket(),
           },
         },
         { provide: KEYBOARD, useValue: { onShow: (listener: () => void) => keyboardListeners.push(listener) } },
         { provide: Log, useValue: log },
         { provide: IonNav, useValue: nav.asIonNav() },
         { provide: AlertController, useValue: overlays.alertCtrl },
+        { provide: ToastController, useValue: overlays.toastCtrl },
       ],
     });
   });
@@ -243,6 +246,7 @@ describe('PrivateMessagesPage', () => {
     replayPrivate.last().reject({ error: 'Network' });
     await settle(fixture);
     expect(view.text()).toBe('first');
+    expect(overlays.events).toEqual(['toast: The server cannot be reached. Please try again.']);
     expect(sendPrivateMessage).not.toHaveBeenCalled();
     expect(view.allMessages).toEqual([]);
 

@@ -67,7 +67,7 @@ export class PrivateMessagesPage implements OnInit {
         conversation.window().append(stored);
         conversation.window().text.set('');
       },
-      () => undefined,
+      (failure: unknown) => conversation.refused(failure),
     );
   }
 }
