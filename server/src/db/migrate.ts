@@ -5,6 +5,7 @@ import * as m002 from './migrations/002_meta.js';
 import * as m003 from './migrations/003_account_keys.js';
 import * as m004 from './migrations/004_socket_instance.js';
 import * as m005 from './migrations/005_participant_order.js';
+import * as m009 from './migrations/009_safety.js';
 
 /**
  * Migrations are listed here in order; each is a module with up() and down(). The same ones serve
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '003_account_keys': m003,
   '004_socket_instance': m004,
   '005_participant_order': m005,
+  '009_safety': m009,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
