@@ -10,13 +10,13 @@ import { verifyPassword } from '../passwords.js';
 import { publicRecord } from './account-records.js';
 import { idParams, type IdParams } from './account-schemas.js';
 import { tagged } from './schemas.js';
+import { MAX_REPORT_REASON } from '../../../protocol/user.js';
 
 const TAGS = tagged('safety');
 
 /** Reports one user may make in a day. */
 export const REPORTS_PER_DAY = 20;
 const DAY_MS = 24 * 60 * 60 * 1000;
-export const MAX_REPORT_REASON = 500;
 
 const BAD_PASSWORD = 'Incorrect password.';
 

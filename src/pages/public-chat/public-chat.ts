@@ -1,4 +1,4 @@
-import { Component, type AfterViewInit, type OnInit, inject, input, viewChild } from '@angular/core';
+import { Component, type AfterViewInit, type OnDestroy, type OnInit, inject, input, viewChild } from '@angular/core';
 import {
   AlertController,
   IonBackButton,
@@ -11,6 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
+import type { Subscription } from 'rxjs';
 import { person } from 'ionicons/icons';
 import type { DirectMessageIn } from '../../../protocol/chat-events';
 import { buildNotification } from '../../models/notification';
@@ -18,6 +19,7 @@ import type { Message } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
 import { KEYBOARD } from '../../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../../platform/local-notifications';
+import { BLOCKS_CHANGED, EventBus } from '../../services/event-bus';
 import { Log } from '../../services/log';
 import { SETTINGS, avatarUrl } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
@@ -34,7 +36,7 @@ import { ChatParticipantsPage } from './chat-participants/chat-participants';
   templateUrl: 'public-chat.html',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, MessageWindow],
 })
-export class PublicChatPage implements OnInit, AfterViewInit {
+export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly threadService = inject(ThreadService);
   private readonly userService = inject(UserService);
   private readonly notifier = inject(LOCAL_NOTIFIER);
@@ -43,6 +45,8 @@ export class PublicChatPage implements OnInit, AfterViewInit {
   private readonly nav = inject(IonNav);
   private readonly settings = inject(SETTINGS);
   private readonly log = inject(Log);
+  private readonly eventBus = inject(EventBus);
+  private blocksChanged?: Subscription;
   private readonly view = viewChild.required(MessageWindow);
 
   readonly roomNameParam = input<string>('', { alias: 'roomName' });
@@ -76,6 +80,11 @@ export class PublicChatPage implements OnInit, AfterViewInit {
     this.attachDirectMessages();
     this.getMessages();
     this.fillGaps();
+    this.hideBlockedAuthors();
+  }
+
+  ngOnDestroy(): void {
+    this.blocksChanged?.unsubscribe();
   }
 
   ionViewWillEnter(): void {
@@ -181,6 +190,13 @@ export class PublicChatPage implements OnInit, AfterViewInit {
       this.view()
         .fillGap(this.threadService.getThread(this.vendorId))
         .catch((failure: unknown) => this.log.plain(failure));
+    });
+  }
+
+  /** A user blocked from another screen: their messages leave this room's view at once. */
+  private hideBlockedAuthors(): void {
+    this.blocksChanged = this.eventBus.subscribe(BLOCKS_CHANGED, (userId, blocked) => {
+      if (blocked) this.view().removeAuthor(userId);
     });
   }
 
