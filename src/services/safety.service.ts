@@ -22,7 +22,7 @@ export class SafetyService {
   }
 
   block(userId: string): Promise<unknown> {
-    return send(async () => this.http.post(this.url(`/users/${encodeURIComponent(userId)}/block`), null, { headers: await this.headers() }));
+    return send(async () => this.http.post(this.url(`/users/${encodeURIComponent(userId)}/block`), {}, { headers: await this.headers() }));
   }
 
   unblock(userId: string): Promise<unknown> {
