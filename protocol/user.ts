@@ -27,3 +27,6 @@ export interface User {
   socketId?: string;
   [field: string]: unknown;
 }
+
+/** Longest reason of a report about a user, in characters. */
+export const MAX_REPORT_REASON = 500;

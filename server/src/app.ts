@@ -14,6 +14,7 @@ import { recentMessages, type RecentMessages } from './db/recent-messages.js';
 import { placeRepository, type PlaceRepository } from './db/places.js';
 import { threadRepository, type ThreadRepository } from './db/threads.js';
 import { userRepository, type UserRepository } from './db/users.js';
+import { safetyRepository, type SafetyRepository } from './db/safety.js';
 import { tokenService, requireUser, type TokenService } from './auth.js';
 import { installErrorHandler } from './errors.js';
 import { compressOptions } from './compression.js';
@@ -23,6 +24,8 @@ import { accountRoutes, ownAccountRoutes } from './rest/accounts.js';
 import { placeRoutes } from './rest/places.js';
 import { threadRoutes } from './rest/threads.js';
 import { uploadRoutes } from './rest/uploads.js';
+import { safetyRoutes } from './rest/safety.js';
+import { DEFAULT_SIGN_IN_LIMITS, signInThrottle, type SignInThrottle } from './sign-in-throttle.js';
 import { documentRefusals, documentSecurity, SECURITY_SCHEMES, TAGS } from './rest/schemas.js';
 import { avatarFiles, avatarFolder } from './avatars.js';
 import { seedDemoPlaces } from './places/seed.js';
@@ -42,6 +45,7 @@ export interface Repositories {
   users: UserRepository;
   places: PlaceRepository;
   threads: ThreadRepository;
+  safety: SafetyRepository;
 }
 
 /** What every route plugin gets. */
@@ -53,6 +57,8 @@ export interface Deps extends Repositories {
   chat: Chat;
   /** Messages just stored, which their authors forward over the channel next. */
   recent: RecentMessages;
+  /** Password guessing's throttle, shared by every route that checks a password. */
+  signIn: SignInThrottle;
 }
 
 declare module 'fastify' {
@@ -86,7 +92,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await migrateToLatest(db, (fields, message) => app.log.warn(fields, message));
   if (config.seedDemoPlaces) await seedDemoPlaces(db, config.demoCentre);
 
-  const repositories: Repositories = { users: userRepository(db), places: placeRepository(db), threads: threadRepository(db) };
+  const repositories: Repositories = {
+    users: userRepository(db),
+    places: placeRepository(db),
+    threads: threadRepository(db),
+    safety: safetyRepository(db),
+  };
   const tokens = tokenService(config.jwtSecret);
 
   const io = new SocketServer(app.server, {
@@ -110,12 +121,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     countProcesses: link.countsProcesses,
   });
   limitChannel(chat.namespace as unknown as Namespace, config);
-  const deps: Deps = { config, db, tokens, chat, recent, ...repositories };
+  const signIn = signInThrottle(config.signIn ?? DEFAULT_SIGN_IN_LIMITS);
+  const deps: Deps = { config, db, tokens, chat, recent, signIn, ...repositories };
   app.decorate('deps', deps);
 
   // The phone apps load their pages from a web view origin of their own and call this server
   // across origins. Requests carry a bearer token, never a cookie.
-  await app.register(fastifyCors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT'] });
+  await app.register(fastifyCors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'] });
 
   // Answers of 1 KB and more go out compressed to clients that accept it; browsers and the app's
   // HTTP client decode them on their own.
@@ -141,6 +153,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         await authorised.register(placeRoutes, deps);
         await authorised.register(threadRoutes, deps);
         await authorised.register(uploadRoutes, deps);
+        await authorised.register(safetyRoutes, deps);
       });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },

@@ -48,7 +48,7 @@ describe('a request for no route', () => {
   it.each([
     ['GET', '/api/v1/no-such-route'],
     ['POST', '/api/v1/profile'],
-    ['DELETE', '/api/v1/users/some-id'],
+    ['DELETE', '/api/v1/profile'],
   ])('is answered 404 with a JSON refusal: %s %s', async (method, url) => {
     const app = await build();
     const res = await app.inject({ method: method as 'GET', url });

@@ -19,6 +19,12 @@ const ROUTES = [
   ['put', '/update-room/', true],
   ['get', '/my-threads', true],
   ['post', '/upload-image', true],
+  ['post', '/users/{id}/block', true],
+  ['delete', '/users/{id}/block', true],
+  ['get', '/blocks', true],
+  ['post', '/reports', true],
+  ['delete', '/users/{id}', true],
+  ['get', '/profile/export', true],
 ] as const;
 
 describe('the OpenAPI document', () => {
@@ -39,7 +45,7 @@ describe('the OpenAPI document', () => {
     const refusal = operation.responses['4XX']?.content?.['application/json']?.schema;
     expect(refusal, 'the 4xx answer').toMatchObject({ required: ['error', 'message'] });
     expect(Object.keys(refusal.properties)).toEqual(['error', 'message']);
-    expect(operation.responses['200'] ?? operation.responses['201'], 'the answer of success').toBeDefined();
+    expect(operation.responses['200'] ?? operation.responses['201'] ?? operation.responses['204'], 'the answer of success').toBeDefined();
     expect(operation.tags).toHaveLength(1);
     expect(doc.tags.map((tag: { name: string }) => tag.name)).toContain(operation.tags[0]);
     if (secured) expect(operation.security).toEqual([{ bearer: [] }]);

@@ -24,6 +24,15 @@ export function topic<Args extends unknown[]>(name: string): Topic<Args> {
  */
 export const IMAGE_CHANGED = topic<[base64: string, dataUrl: string]>('image:changed');
 
+/** The signed-in user blocked (true) or unblocked (false) the user with this id. */
+export const BLOCKS_CHANGED = topic<[userId: string, blocked: boolean]>('blocks:changed');
+
+/**
+ * The session is over without the user's sign-out (their account was deleted, say): the main
+ * screen signs out as its menu entry does.
+ */
+export const SESSION_ENDED = topic<[]>('session:ended');
+
 /** App-wide publications on named topics; a listener receives every publication made after it registered. */
 @Injectable({ providedIn: 'root' })
 export class EventBus {

@@ -4,6 +4,8 @@ import type { TokenService } from '../auth.js';
 import type { RecentMessages } from '../db/recent-messages.js';
 import type { ThreadRepository } from '../db/threads.js';
 import type { UserRepository } from '../db/users.js';
+import type { SafetyRepository } from '../db/safety.js';
+import { blockLookup } from './blocks.js';
 import { authenticateConnections } from './auth.js';
 import { channelWritesOut } from './batched-writes.js';
 import { closedConnections, registerMessageHandlers, storedMessageLookup } from './messages.js';
@@ -24,6 +26,7 @@ export type { ChatNamespace, ChatSocket, SocketData } from './types.js';
 export interface ChatDeps {
   users: UserRepository;
   threads: ThreadRepository;
+  safety: SafetyRepository;
   tokens: TokenService;
   log: ChatLog;
   /** Messages this process just stored; the relay checks them without reading them back. */
@@ -71,6 +74,13 @@ export interface Chat {
    * computed again, and sent where it differs from the last state.
    */
   processEnded(): void;
+  /** A block between the two users was made or lifted: the channel enforces it from now on. */
+  blocksChanged(a: string, b: string): void;
+  /**
+   * Closes every connection of the user on every server process: their account was deleted or
+   * suspended.
+   */
+  closeConnectionsOf(userId: string): void;
   /** Stops the timers and disconnects every connection; leaves the HTTP server to its owner. */
   close(): Promise<void>;
 }
@@ -99,13 +109,15 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   const { users, threads } = deps;
   const storedMessage = storedMessageLookup(threads, deps.recent);
   const across = deps.acrossProcesses ?? false;
-  const presence = roomPresence(namespace, users, deps.log, deps.presenceTiming ?? DEFAULT_PRESENCE_TIMING, across);
+  const blocks = blockLookup(deps.safety, namespace, across);
+  const presence = roomPresence(namespace, users, deps.log, deps.presenceTiming ?? DEFAULT_PRESENCE_TIMING, across, blocks);
   const settleSocket = socketSettler(namespace, users);
   const closedHere = closedConnections(CONNECTION_STATE_RECOVERY.maxDisconnectionDuration);
   const closed = across ? closedAnywhere(namespace, closedHere, deps.log) : closedHere;
   const processCount = across && deps.countProcesses ? watchProcessCount(namespace, () => presence.checkEveryRoom(), deps.log) : undefined;
   let closing = false;
 
+  const revocations = await watchRevocations(deps.safety, (userId) => namespace.in(userKey(userId)).local.disconnectSockets(true), deps.log);
   const cleared = await users.clearConnectionsOf(instanceId);
   if (cleared > 0) deps.log.info({ instanceId, users: cleared }, 'cleared connections left by the previous run');
 
@@ -125,7 +137,7 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   const settleOfHandlers = tracked(settleSocket);
   namespace.on('connection', (socket) => {
     socket.data.instanceId = instanceId;
-    const handlerDeps = { users, threads, storedMessage, presence: presenceOfHandlers, settleSocket: settleOfHandlers, closed, log: deps.log };
+    const handlerDeps = { users, threads, storedMessage, presence: presenceOfHandlers, settleSocket: settleOfHandlers, closed, blocks, log: deps.log };
     registerPresenceHandlers(namespace, socket, handlerDeps);
     registerRoomHandlers(namespace, socket, handlerDeps);
     registerMessageHandlers(namespace, socket, handlerDeps);
@@ -143,11 +155,20 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
         deps.log.error({ err, userId }, 'telling the partners of a changed profile failed'),
       );
     },
+    blocksChanged(a, b) {
+      blocks.changed(a, b);
+      // Both see the room's presence again, without the other or with them back.
+      for (const userId of [a, b]) presence.userChanged(userId).catch((err: unknown) => deps.log.error({ err, userId }, 'presence placement failed'));
+    },
+    closeConnectionsOf(userId) {
+      namespace.in(userKey(userId)).disconnectSockets(true);
+    },
     processEnded() {
       if (!closing) presence.checkEveryRoom();
     },
     async close() {
       closing = true;
+      clearInterval(revocations);
       if (processCount) clearInterval(processCount);
       presence.close();
       namespace.disconnectSockets(true);
@@ -216,6 +237,39 @@ function watchProcessCount(namespace: ChatNamespace, fewer: () => void, log: Cha
       (err: unknown) => log.warn({ err }, 'could not count the server processes'),
     );
   }, PROCESS_COUNT_MS);
+  timer.unref();
+  return timer;
+}
+
+/** How often each process reads the accounts whose connections it must close. */
+const REVOCATION_POLL_MS = 1000;
+
+/**
+ * Closes this process's connections of the accounts that were suspended or deleted since it
+ * started, wherever that happened (a command, another process): it reads the revocations written
+ * after the last one it saw, once a second.
+ */
+async function watchRevocations(
+  safety: Pick<SafetyRepository, 'lastRevocation' | 'revocationsAfter'>,
+  close: (userId: string) => void,
+  log: ChatLog,
+): Promise<NodeJS.Timeout> {
+  let last = await safety.lastRevocation();
+  let reading = false;
+  const timer = setInterval(() => {
+    if (reading) return;
+    reading = true;
+    safety
+      .revocationsAfter(last)
+      .then((rows) => {
+        for (const row of rows) {
+          close(row.user_id);
+          last = Math.max(last, Number(row.seq));
+        }
+      })
+      .catch((err: unknown) => log.warn({ err }, 'could not read the revoked accounts'))
+      .finally(() => (reading = false));
+  }, REVOCATION_POLL_MS);
   timer.unref();
   return timer;
 }

@@ -5,13 +5,15 @@ import { toMessageRecord, type RelayableMessage, type ThreadRepository } from '.
 import { isRecord } from '../is-record.js';
 import { isStorableText } from '../storable-text.js';
 import { dropped, guarded } from './event-handlers.js';
-import { roomKey } from './room-keys.js';
+import type { BlockLookup } from './blocks.js';
+import { roomKey, userKey } from './room-keys.js';
 import type { ChatLog, ChatNamespace, ChatSocket } from './types.js';
 
 export interface MessageDeps {
   threads: Pick<ThreadRepository, 'isParticipant'>;
   storedMessage: ReturnType<typeof storedMessageLookup>;
   closed: ClosedConnections;
+  blocks: Pick<BlockLookup, 'eitherWay'>;
   log: ChatLog;
 }
 
@@ -52,13 +54,14 @@ const messageIdOf = (message: unknown): string | null =>
  * a message by its `_id`, and what goes out is the stored record, never the client's copy.
  */
 export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSocket, deps: MessageDeps): void {
-  const { threads, log, storedMessage, closed } = deps;
+  const { threads, log, storedMessage, closed, blocks } = deps;
   const userId = socket.data.userId;
   socket.on('disconnect', () => closed.remember(socket.id, userId));
 
   /**
    * A room message goes to the room's other connections when the sender has joined the room and
-   * the stored message is the sender's own, posted in that room.
+   * the stored message is the sender's own, posted in that room; never to the users in a block
+   * with the sender.
    */
   // Made once per connection rather than once per event: every room message passes here.
   const dropMessage = (reason: string) => dropped(log, socket, 'message', reason);
@@ -72,7 +75,9 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
       if (!stored || stored.kind !== 'room') return dropMessage('no such room message');
       if (stored.user_id !== userId) return dropMessage("not the sender's message");
       if (stored.room_name !== room) return dropMessage('posted in another room');
-      socket.to(roomKey(room)).emit('message', room, { ...toMessageRecord(stored), room_name: room });
+      const blocked = await blocks.eitherWay(userId);
+      const to = blocked.size === 0 ? socket.to(roomKey(room)) : socket.to(roomKey(room)).except([...blocked].map(userKey));
+      to.emit('message', room, { ...toMessageRecord(stored), room_name: room });
     }),
   );
 
@@ -98,6 +103,7 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
       const owner = recipient ? recipient.data.userId : await closed.ownerOf(target);
       if (more.length > 0 || (recipient && recipient.id !== target) || owner === undefined) return drop('no such connection');
       if (!(await threads.isParticipant(thread, owner))) return drop('recipient not in the thread');
+      if ((await blocks.eitherWay(userId)).has(owner)) return drop('blocked');
       const delivered: DirectMessageIn = { message: { ...toMessageRecord(stored) }, thread, senderSocket: socket.id };
       namespace.to(target).emit('direct:message', delivered);
     }),

@@ -1,5 +1,6 @@
 import type { PresenceEntry, PresencePayload, PresenceUser } from '../../../protocol/chat-events.js';
 import type { UserRepository } from '../db/users.js';
+import type { BlockLookup } from './blocks.js';
 import { guarded } from './event-handlers.js';
 import { NEW_CONNECTIONS_KEY, placeRoomsOf, presenceKey, presenceRoomsIn, userKey } from './room-keys.js';
 import type { ChatLog, ChatNamespace, ChatSocket } from './types.js';
@@ -75,6 +76,13 @@ export async function presenceState(namespace: ChatNamespace, users: PresenceUse
   return entries.map((e) => e.entry);
 }
 
+const entryUser = (entry: PresenceEntry): string => entry.payload[0].meta.user._id ?? '';
+
+/** The state without the entries of the given users. */
+function withoutUsers(state: PresenceEntry[], users: ReadonlySet<string>): PresenceEntry[] {
+  return users.size === 0 ? state : state.filter((entry) => !users.has(entryUser(entry)));
+}
+
 const sameState = (a: PresenceEntry[], b: PresenceEntry[]) => a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
 
 /** A state with one more connection of `user`: the newest, so its payload (or its entry) goes last. */
@@ -127,7 +135,8 @@ interface Schedule {
  */
 export function presenceBroadcaster(
   compute: (scope: PresenceScope) => Promise<PresenceEntry[]>,
-  emit: (scope: PresenceScope, state: PresenceEntry[]) => void,
+  /** Sends the state; the next state of the scope waits for a promise it gives. */
+  emit: (scope: PresenceScope, state: PresenceEntry[]) => unknown,
   log: ChatLog,
   timing: PresenceTiming = DEFAULT_PRESENCE_TIMING,
 ): PresenceBroadcaster {
@@ -192,7 +201,7 @@ export function presenceBroadcaster(
       s.members = state.length;
       s.latest = state;
       if (closed || unchanged || (state.length === 0 && 'userId' in s.scope)) return;
-      emit(s.scope, state);
+      await emit(s.scope, state);
     } catch (err) {
       // A process that answered too late (a busy one), say: the state still has to go out, once
       // the timing allows another.
@@ -296,10 +305,21 @@ export function presence(
   log: ChatLog,
   timing: PresenceTiming,
   acrossProcesses = false,
+  blocks?: Pick<BlockLookup, 'among' | 'eitherWay'>,
 ): Presence {
   const compute = (scope: PresenceScope) => presenceState(namespace, users, scope);
-  const emit = (scope: PresenceScope, state: PresenceEntry[]) => {
-    namespace.to(scopeKey(scope)).except(NEW_CONNECTIONS_KEY).emit('presence:state', state);
+  const emit = async (scope: PresenceScope, state: PresenceEntry[]) => {
+    // Users in a block with each other do not see each other: they get the state without the
+    // other, everyone else the whole state in one broadcast.
+    const hidden = blocks && state.length > 1 ? await blocks.among(state.map(entryUser)) : undefined;
+    if (hidden && hidden.size > 0) {
+      namespace.to(scopeKey(scope)).except(NEW_CONNECTIONS_KEY).except([...hidden.keys()].map(userKey)).emit('presence:state', state);
+      for (const [userId, others] of hidden) {
+        namespace.to(userKey(userId)).except(NEW_CONNECTIONS_KEY).emit('presence:state', withoutUsers(state, others));
+      }
+    } else {
+      namespace.to(scopeKey(scope)).except(NEW_CONNECTIONS_KEY).emit('presence:state', state);
+    }
     // The other processes keep it as the scope's latest state, which their new connections get at once.
     if (acrossProcesses) namespace.serverSideEmit('presence:latest', scope, state);
   };
@@ -388,7 +408,8 @@ export function presence(
         const scope: PresenceScope = room === null ? { userId } : { room };
         const latest = broadcaster.latest(scope);
         // The room's last state with this connection added; a change since then has its own state coming.
-        const state = latest ? withConnection(latest, user, socket.id) : await compute(scope);
+        const whole = latest ? withConnection(latest, user, socket.id) : await compute(scope);
+        const state = blocks ? withoutUsers(whole, await blocks.eitherWay(userId)) : whole;
         // Sent as a broadcast to the connection alone: it then has an offset to recover from.
         namespace.to(socket.id).emit('presence:state', state);
       } finally {

@@ -21,6 +21,8 @@ export interface InterServerEvents {
   'presence:latest': (scope: { room: string } | { userId: string }, state: PresenceEntry[]) => void;
   /** Asks whose connection `socketId` was, when it closed on the answering process within the recovery time. */
   'closed:owner': (socketId: string, answer: (userId: string | null) => void) => void;
+  /** A block between the two users was made or lifted: what a process remembers of theirs is stale. */
+  'blocks:changed': (a: string, b: string) => void;
 }
 
 export type ChatNamespace = Namespace<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;

@@ -53,6 +53,10 @@ export interface UserTable {
   extra: string;
   created_at: string;
   updated_at: string;
+  /** Set while the operator has suspended the account: it may not sign in, and its tokens are refused. */
+  suspended_at: string | null;
+  /** Set once the account was deleted; the row then holds nothing of the person but its id. */
+  deleted_at: string | null;
 }
 
 export interface PlaceTable {
@@ -95,6 +99,32 @@ export interface MessageTable {
   created_at: string;
 }
 
+/** A user who shuts another out: the two do not reach each other, either way. */
+export interface BlockTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: string;
+}
+
+/** A report about a user, for the operator; with a copy of the reported message's text as it was. */
+export interface ReportTable {
+  id: string;
+  reporter_id: string;
+  user_id: string;
+  message_id: string | null;
+  message_text: string | null;
+  reason: string;
+  created_at: string;
+  closed_at: string | null;
+}
+
+/** Users whose live connections every server process closes: suspended or deleted accounts. */
+export interface RevocationTable {
+  seq: Generated<number>;
+  user_id: string;
+  created_at: string;
+}
+
 /** Facts the server remembers about itself, by key. */
 export interface MetaTable {
   key: string;
@@ -108,6 +138,9 @@ export interface Database {
   participants: ParticipantTable;
   messages: MessageTable;
   meta: MetaTable;
+  blocks: BlockTable;
+  reports: ReportTable;
+  revocations: RevocationTable;
 }
 
 export type UserRow = Selectable<UserTable>;

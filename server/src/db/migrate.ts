@@ -6,6 +6,7 @@ import * as m003 from './migrations/003_account_keys.js';
 import * as m004 from './migrations/004_socket_instance.js';
 import * as m005 from './migrations/005_participant_order.js';
 import * as m006 from './migrations/006_lookalike_keys.js';
+import * as m009 from './migrations/009_safety.js';
 
 /**
  * Migrations are listed here in order; each is a module with up() and down(). The same ones serve
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '004_socket_instance': m004,
   '005_participant_order': m005,
   '006_lookalike_keys': m006,
+  '009_safety': m009,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -6,6 +6,18 @@ import { dialectOf, sqliteConnectionOf, type Database, type Db, type MessageRow,
 import { newId, now, orderedId } from '../ids.js';
 import { compiledOnce } from './compiled.js';
 
+/** How a deleted account's messages and threads name their author. */
+export const DELETED_USER = 'Deleted user';
+
+/**
+ * The username column of `table` (the users table or an alias of it) as the answers show it: a
+ * deleted account's row keeps no username, and its messages and threads show "Deleted user".
+ */
+const usernameOf = (table: 'users' | 'member') =>
+  sql<string | null>`case when ${sql.ref(`${table}.deleted_at`)} is null then ${sql.ref(`${table}.username`)} else ${sql.lit(DELETED_USER)} end`.as(
+    'username',
+  );
+
 /** A stored message with the names of its author, as the answers show it. */
 export type MessageWithAuthor = MessageRow & {
   username: string | null;
@@ -66,6 +78,11 @@ export interface ThreadVersion {
   newestId: string | null;
   /** The room's name that a room answer carries; null for a private thread. */
   roomName: string | null;
+  /**
+   * The authors whose messages this answer leaves out (the users in a block with the reader),
+   * sorted; absent or empty when it leaves out none.
+   */
+  hidden?: string[];
 }
 
 /**
@@ -77,6 +94,9 @@ export interface ThreadVersion {
 export function threadTag(version: ThreadVersion): string {
   const hash = createHash('sha256')
     .update([version.threadId, version.length, version.newestId ?? '', version.roomName ?? ''].join('\n'))
+    // A view that leaves authors out is another answer: a reader whose blocks change never gets a
+    // 304 for the view they held before.
+    .update(version.hidden?.length ? '\nhidden\n' + version.hidden.join('\n') : '')
     .digest('base64url')
     .slice(0, 27);
   return `W/"${hash}"`;
@@ -127,7 +147,7 @@ const READ_MESSAGE_COLUMNS = [
   'messages.message',
   'messages.created_at',
   'messages.room_name',
-  'users.username',
+  usernameOf('users'),
   'users.first_name',
   'users.last_name',
 ] as const;
@@ -228,7 +248,10 @@ function messageWriter(db: Db) {
         db
           .selectFrom('places')
           .innerJoin('threads', 'threads.place_id', 'places.id')
-          .innerJoin('users', (join) => join.on('users.id', '=', param('userId')))
+          // Only an account that may act posts: not deleted, not suspended.
+          .innerJoin('users', (join) =>
+            join.on('users.id', '=', param('userId')).on('users.deleted_at', 'is', null).on('users.suspended_at', 'is', null),
+          )
           .select((eb) => [
             eb.val(param('id')).as('id'),
             'threads.id as thread_id',
@@ -332,7 +355,7 @@ function messageWriter(db: Db) {
 /** The names of a stored message's author, read beside the row that an INSERT returns. */
 function authorNames(eb: ExpressionBuilder<Database & { messages: MessageTable }, 'messages'>) {
   return [
-    eb.selectFrom('users').select('users.username').whereRef('users.id', '=', 'messages.user_id').as('username'),
+    eb.selectFrom('users').select(usernameOf('users')).whereRef('users.id', '=', 'messages.user_id').as('username'),
     eb.selectFrom('users').select('users.first_name').whereRef('users.id', '=', 'messages.user_id').as('first_name'),
     eb.selectFrom('users').select('users.last_name').whereRef('users.id', '=', 'messages.user_id').as('last_name'),
   ];
@@ -355,7 +378,7 @@ export function threadRepository(db: Db) {
       .selectFrom('messages')
       .innerJoin('users', 'users.id', 'messages.user_id')
       .selectAll('messages')
-      .select(['users.username', 'users.first_name', 'users.last_name']);
+      .select([usernameOf('users'), 'users.first_name', 'users.last_name']);
 
   /**
    * How many messages a thread holds and the id of its newest one, from its index alone: what a
@@ -379,7 +402,7 @@ export function threadRepository(db: Db) {
       .innerJoin('threads', 'threads.id', 'messages.thread_id')
       .innerJoin('users', 'users.id', 'messages.user_id')
       .selectAll('messages')
-      .select(['threads.kind', 'users.username', 'users.first_name', 'users.last_name'])
+      .select(['threads.kind', usernameOf('users'), 'users.first_name', 'users.last_name'])
       .where('messages.id', '=', param('messageId')),
   );
 
@@ -483,7 +506,7 @@ export function threadRepository(db: Db) {
             eb
               .selectFrom('participants')
               .innerJoin('users as member', 'member.id', 'participants.user_id')
-              .select(['participants.user_id', 'member.username'])
+              .select(['participants.user_id', usernameOf('member')])
               .where('participants.thread_id', '=', eb.selectFrom('threads as pair').select('pair.id').where('pair.pair_key', '=', key))
               .orderBy('participants.created_at')
               .orderBy('participants.join_order'),
@@ -561,6 +584,42 @@ export function threadRepository(db: Db) {
     },
 
     /** Whether the user takes part in the thread (private threads have participants; rooms have none). */
+    /**
+     * A message that the user could see: a room message, or one of a private thread the user
+     * takes part in; undefined otherwise.
+     */
+    async visibleMessage(messageId: string, userId: string): Promise<MessageRow | undefined> {
+      return db
+        .selectFrom('messages')
+        .innerJoin('threads', 'threads.id', 'messages.thread_id')
+        .selectAll('messages')
+        .where('messages.id', '=', messageId)
+        .where((eb) =>
+          eb.or([
+            eb('threads.kind', '=', 'room'),
+            eb.exists(
+              eb
+                .selectFrom('participants')
+                .select('participants.user_id')
+                .whereRef('participants.thread_id', '=', 'messages.thread_id')
+                .where('participants.user_id', '=', userId),
+            ),
+          ]),
+        )
+        .executeTakeFirst();
+    },
+
+    /** Every message of the user, oldest first, with its thread's kind: what an export holds. */
+    messagesBy: (userId: string) =>
+      db
+        .selectFrom('messages')
+        .innerJoin('threads', 'threads.id', 'messages.thread_id')
+        .select(['messages.id as _id', 'messages.thread_id', 'threads.kind as thread_kind', 'messages.room_name', 'messages.message', 'messages.created_at'])
+        .where('messages.user_id', '=', userId)
+        .orderBy('messages.created_at')
+        .orderBy('messages.id')
+        .execute(),
+
     async isParticipant(threadId: string, userId: string): Promise<boolean> {
       const row = await db
         .selectFrom('participants')
@@ -596,7 +655,7 @@ export function threadRepository(db: Db) {
       const rows = await db
         .selectFrom('participants')
         .innerJoin('users', 'users.id', 'participants.user_id')
-        .select(['participants.thread_id', 'participants.user_id', 'users.username'])
+        .select(['participants.thread_id', 'participants.user_id', usernameOf('users')])
         .where('participants.thread_id', 'in', threadIds)
         .orderBy('participants.created_at')
         .orderBy('participants.join_order')

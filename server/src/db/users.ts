@@ -57,11 +57,15 @@ export function toPresenceUser(row: Pick<UserRow, 'id' | 'username' | 'first_nam
 }
 
 export function userRepository(db: Db) {
-  // Asked on every authorised request and every connection: compiled once.
-  const byId = compiledOnce((param: (name: 'id') => string) => db.selectFrom('users').select('id').where('id', '=', param('id')));
+  // Asked on every authorised request and every connection: compiled once. A deleted or suspended
+  // account's tokens are refused like those of an account that never was.
+  const byId = compiledOnce((param: (name: 'id') => string) =>
+    db.selectFrom('users').select('id').where('id', '=', param('id')).where('deleted_at', 'is', null).where('suspended_at', 'is', null),
+  );
 
   return {
-    findById: (id: string) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+    /** The account's row; none for a deleted account. */
+    findById: (id: string) => db.selectFrom('users').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst(),
 
     findByEmail: (email: string) =>
       db.selectFrom('users').selectAll().where('email_key', '=', accountKey(email)).executeTakeFirst(),
@@ -79,8 +83,15 @@ export function userRepository(db: Db) {
       return (await query.limit(1).executeTakeFirst())?.id;
     },
 
+    /** Whether the account exists and may act: not deleted, not suspended. */
     async exists(id: string): Promise<boolean> {
       return (await byId(db, { id })).length > 0;
+    },
+
+    /** Whether the id names an account that was not deleted (a suspended one counts). */
+    async isAccount(id: string): Promise<boolean> {
+      const row = await db.selectFrom('users').select('id').where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
+      return row !== undefined;
     },
 
     async insert(row: NewUserRow): Promise<UserRow> {

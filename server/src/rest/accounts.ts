@@ -7,7 +7,6 @@ import { bearerToken } from '../auth.js';
 import { badRequest, forbidden, notFound, unauthorized } from '../errors.js';
 import { newId, now } from '../ids.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
-import { DEFAULT_SIGN_IN_LIMITS, signInThrottle } from '../sign-in-throttle.js';
 import {
   ensureBounded,
   ensureFree,
@@ -40,13 +39,14 @@ import { tagged } from './schemas.js';
 /** Shortest password, counted in UTF-16 code units as the registration screen counts them. */
 const MIN_PASSWORD = 6;
 const BAD_CREDENTIALS = 'Incorrect email or password.';
+const SUSPENDED = 'This account is suspended.';
 
 const TAGS = tagged('accounts');
 
 /** Registration, sign-in and users' records: the account routes that need no token. */
 export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   const { users } = deps;
-  const throttle = signInThrottle(deps.config.signIn ?? DEFAULT_SIGN_IN_LIMITS);
+  const throttle = deps.signIn;
 
   app.post<{ Body: RegisterBody }>(
     '/users',
@@ -109,6 +109,7 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         return matches ? found : undefined;
       });
       if (!row) throw unauthorized(BAD_CREDENTIALS);
+      if (row.suspended_at !== null) throw forbidden(SUSPENDED);
       return { ...toUserRecord(row), token: await deps.tokens.sign(row.id) };
     },
   );

@@ -19,8 +19,11 @@ export const serialiseThread = SerializerSelector()()({
   httpStatus: '200',
 });
 
-/** Which thread to answer: a place's room, or the private thread of a user and another. */
-export type ThreadRequest = { room: string } | { user: string; other: string };
+/**
+ * Which thread to answer: a place's room, or the private thread of a user and another. A room's
+ * answer leaves out the messages of the users in `hide` (the reader's blocks), sorted.
+ */
+export type ThreadRequest = { room: string; hide?: string[] } | { user: string; other: string };
 
 /** A thread answer, or why there is none. */
 export type ThreadAnswer =
@@ -42,7 +45,10 @@ export async function threadAnswer(db: Db, request: ThreadRequest, encoding?: En
   const threads = threadRepository(db);
   const read = 'room' in request ? await threads.readRoomThread(request.room) : await threads.readPrivateThread(request.user, request.other);
   if (read.kind !== 'thread') return read;
-  return written(read.version, read.record, encoding);
+  const hide = 'room' in request && request.hide?.length ? new Set(request.hide) : undefined;
+  if (!hide) return written(read.version, read.record, encoding);
+  const messages = read.record.messages.filter((m) => !hide.has(m.user_id));
+  return written({ ...read.version, hidden: [...hide].sort() }, { ...read.record, messages }, encoding);
 }
 
 function written(version: ThreadVersion, record: unknown, encoding?: Encoding): ThreadAnswer {

@@ -2,14 +2,16 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_MESSAGE_LENGTH } from '../../../protocol/thread.js';
 import type { Deps } from '../app.js';
 import type { ThreadRow } from '../db/database.js';
-import { threadTag, toMessageRecord, type ThreadVersion } from '../db/threads.js';
+import { pairKey, threadTag, toMessageRecord, type ThreadVersion } from '../db/threads.js';
 import { toUserRecord } from '../db/users.js';
 import { chooseEncoding } from '../compression.js';
-import { notFound, unauthorized } from '../errors.js';
+import { forbidden, notFound, unauthorized } from '../errors.js';
 import { threadHistory } from './thread-history.js';
 import type { ThreadAnswer } from './thread-history-worker.js';
 import { messageSchema as message, threadSchema as thread } from './thread-schemas.js';
 import { tagged } from './schemas.js';
+
+const BLOCKED = 'You cannot exchange messages with this user.';
 
 /** Longest message text, in characters: the app's send box stops at the same length. */
 export { MAX_MESSAGE_LENGTH };
@@ -71,12 +73,17 @@ function sendWritten(reply: FastifyReply, answer: Extract<ThreadAnswer, { kind: 
 const user = { type: 'object', description: "The user's profile.", additionalProperties: true } as const;
 
 export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
-  const { threads, users } = deps;
+  const { threads, users, safety } = deps;
   const history = threadHistory(deps.db, deps.config.databaseUrl, app.log);
   app.addHook('onClose', () => history.close());
 
   async function userOrRefuse(userId: string) {
-    if (!(await users.exists(userId))) throw notFound('No such user.');
+    if (!(await users.isAccount(userId))) throw notFound('No such user.');
+  }
+
+  /** Two users in a block (either way) do not reach each other in private. */
+  async function refuseIfBlocked(userId: string, other: string) {
+    if (await safety.blockedBetween(userId, other)) throw forbidden(BLOCKED);
   }
 
   /** A private thread with its participants and messages, as answered. */
@@ -104,14 +111,16 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     },
     async (request, reply) => {
       const { placeId } = request.params;
+      // The reader's blocks leave their authors' messages out: another view, with a tag of its own.
+      const hide = await safety.blockedEitherWay(request.userId);
       // A client that holds a version of the thread is answered from its validator alone when
       // that version is still the current one.
       if (ifNoneMatch(request)) {
         const current = await threads.roomVersion(placeId);
         if (!current) throw notFound('No such place.');
-        if (current.version && validate(request, reply, current.version)) return reply.code(304).send();
+        if (current.version && validate(request, reply, { ...current.version, hidden: hide })) return reply.code(304).send();
       }
-      const answer = await history.answer({ room: placeId }, chooseEncoding(request.headers['accept-encoding']));
+      const answer = await history.answer({ room: placeId, hide }, chooseEncoding(request.headers['accept-encoding']));
       if (answer.kind === 'no-place') throw notFound('No such place.');
       if (answer.kind === 'no-thread') {
         // A room's read always names its room.
@@ -168,6 +177,7 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     },
     async (request, reply) => {
       const other = request.params.userId;
+      await refuseIfBlocked(request.userId, other);
       if (ifNoneMatch(request)) {
         const version = await threads.privateVersion(request.userId, other);
         if (version && validate(request, reply, version)) return reply.code(304).send();
@@ -199,6 +209,7 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     },
     async (request) => {
       await userOrRefuse(request.body.user_id);
+      await refuseIfBlocked(request.userId, request.body.user_id);
       const row = await threads.privateThread(request.userId, request.body.user_id);
       const stored = await threads.addMessage({
         threadId: row.id,
@@ -251,6 +262,11 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         response: { 200: { type: 'array', items: thread } },
       },
     },
-    async (request) => privateThreadRecords(await threads.privateThreadsOf(request.userId)),
+    async (request) => {
+      const [rows, blocked] = await Promise.all([threads.privateThreadsOf(request.userId), safety.blockedEitherWay(request.userId)]);
+      // A thread with someone in a block with the user leaves the list while the block lasts.
+      const hidden = new Set(blocked.map((other) => pairKey(request.userId, other)));
+      return privateThreadRecords(hidden.size === 0 ? rows : rows.filter((row) => row.pair_key === null || !hidden.has(row.pair_key)));
+    },
   );
 };

@@ -131,6 +131,14 @@ export class MessageWindow implements OnDestroy {
     this.scrollBottom();
   }
 
+  /** Takes the messages of one author out of the conversation (the user blocked them). */
+  removeAuthor(userId: string): void {
+    const kept = (message: Message) => message.user_id !== userId;
+    this.allMessages = this.allMessages.filter(kept);
+    for (const message of this.messages) if (!kept(message)) this.timesShown.delete(message);
+    this.messages = this.messages.filter(kept);
+  }
+
   /**
    * Fills a gap from the thread's list: appends, in the list's order, the messages after `last`
    * (the last message shown when the gap was noticed; the whole list without one) that are not

@@ -1,9 +1,11 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonNav, provideIonicAngular } from '@ionic/angular/standalone';
+import { AlertController, IonNav, ToastController, provideIonicAngular, type AlertButton } from '@ionic/angular/standalone';
 import type { User } from '../../../protocol/user';
 import { AuthService } from '../../services/auth.service';
-import { EventBus, IMAGE_CHANGED } from '../../services/event-bus';
+import { BLOCKS_CHANGED, EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';
+import { SafetyService } from '../../services/safety.service';
+import { FakeOverlays } from '../../testing/fake-overlays';
 import { DEFAULT_AVATAR } from '../../services/settings';
 import { FakeNav } from '../../testing/fake-nav';
 import { settle } from '../../testing/ionic-input';
@@ -27,9 +29,19 @@ const ADA: User = {
 describe('ProfilePage', () => {
   let currentUser: ReturnType<typeof vi.fn<() => Promise<User>>>;
   let nav: FakeNav;
+  let overlays: FakeOverlays;
+  let safety: { blockedUsers: ReturnType<typeof vi.fn>; block: ReturnType<typeof vi.fn>; unblock: ReturnType<typeof vi.fn>; report: ReturnType<typeof vi.fn>; deleteAccount: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
     nav = new FakeNav();
+    overlays = new FakeOverlays();
+    safety = {
+      blockedUsers: vi.fn(async () => [] as User[]),
+      block: vi.fn(async () => null),
+      unblock: vi.fn(async () => null),
+      report: vi.fn(async () => null),
+      deleteAccount: vi.fn(async () => null),
+    };
     currentUser = vi.fn<() => Promise<User>>(() => new Promise(() => undefined));
     TestBed.configureTestingModule({
       providers: [
@@ -37,6 +49,9 @@ describe('ProfilePage', () => {
         provideIonicAngular({ useSetInputAPI: true }),
         { provide: AuthService, useValue: { currentUser } },
         { provide: IonNav, useValue: nav.asIonNav() },
+        { provide: SafetyService, useValue: safety },
+        { provide: AlertController, useValue: overlays.alertCtrl },
+        { provide: ToastController, useValue: overlays.toastCtrl },
       ],
     });
   });
@@ -158,5 +173,105 @@ describe('ProfilePage', () => {
     fixture.detectChanges();
 
     expect(picture(fixture)).toBe('data:image/jpeg;base64,QUJD');
+  });
+
+  describe('safety among strangers', () => {
+    const buttons = (fixture: ComponentFixture<ProfilePage>) =>
+      Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.safety-actions ion-button, .blocked-users ion-button'));
+    const button = (fixture: ComponentFixture<ProfilePage>, text: string) => buttons(fixture).find((b) => b.textContent?.trim() === text);
+    const labels = (fixture: ComponentFixture<ProfilePage>) => buttons(fixture).map((b) => b.textContent?.trim());
+    /** The handler of an alert's button, as the alert would run it with the inputs' values. */
+    const press = (alert: number, text: string, values: Record<string, string>) =>
+      ((overlays.alerts[alert].buttons as AlertButton[]).find((b) => b.text === text)!.handler as (v: unknown) => unknown)(values);
+
+    it.each([
+      { case: 'another user, not blocked', me: 'someone-else', blocked: [] as User[], expected: ['Block', 'Report'] },
+      { case: 'another user, blocked', me: 'someone-else', blocked: [{ _id: 'u1' }], expected: ['Unblock', 'Report'] },
+      { case: 'the own profile', me: 'u1', blocked: [{ _id: 'u7', username: 'bob' }], expected: ['Unblock', 'Delete account'] },
+    ])('offers what fits $case', async ({ me, blocked, expected }) => {
+      currentUser.mockResolvedValue({ _id: me });
+      safety.blockedUsers.mockResolvedValue(blocked);
+      const fixture = await open({ ...ADA });
+      expect(labels(fixture)).toEqual(expected);
+    });
+
+    it('blocks, tells so, lets open screens drop the messages, and offers to unblock', async () => {
+      currentUser.mockResolvedValue({ _id: 'someone-else' });
+      const published: unknown[] = [];
+      TestBed.inject(EventBus).subscribe(BLOCKS_CHANGED, (...args) => published.push(args));
+      const fixture = await open({ ...ADA });
+
+      button(fixture, 'Block')!.click();
+      await settle(fixture);
+
+      expect(safety.block).toHaveBeenCalledWith('u1');
+      expect(published).toEqual([['u1', true]]);
+      expect(overlays.toasts.map((t) => t.message)).toEqual(['ada is blocked.']);
+      expect(labels(fixture)).toEqual(['Unblock', 'Report']);
+    });
+
+    it("shows the server's refusal and changes nothing when a block fails", async () => {
+      currentUser.mockResolvedValue({ _id: 'someone-else' });
+      safety.block.mockRejectedValue({ error: 'Not Found', message: 'No user with this id.' });
+      const fixture = await open({ ...ADA });
+
+      button(fixture, 'Block')!.click();
+      await settle(fixture);
+
+      expect(overlays.toasts.map((t) => t.message)).toEqual(['No user with this id.']);
+      expect(labels(fixture)).toEqual(['Block', 'Report']);
+    });
+
+    it('sends a report with its reason, and keeps the dialog open without one', async () => {
+      currentUser.mockResolvedValue({ _id: 'someone-else' });
+      const fixture = await open({ ...ADA });
+      button(fixture, 'Report')!.click();
+      await settle(fixture);
+      expect((overlays.alerts[0].buttons as AlertButton[]).map((b) => b.text)).toEqual(['Cancel', 'Send']);
+
+      expect(press(0, 'Send', { reason: '   ' })).toBe(false);
+      expect(safety.report).not.toHaveBeenCalled();
+      expect(press(0, 'Send', { reason: ' Insults ' })).toBe(true);
+      await settle(fixture);
+
+      expect(safety.report).toHaveBeenCalledWith('u1', 'Insults');
+      expect(overlays.toasts.map((t) => t.message)).toEqual(['Please give a reason.', 'Thank you. Your report was sent.']);
+    });
+
+    it('lists the blocked users on the own profile and unblocks one', async () => {
+      currentUser.mockResolvedValue({ _id: 'u1' });
+      safety.blockedUsers.mockResolvedValue([{ _id: 'u7', username: 'bob' }, { _id: 'u8', first_name: 'Carol' }]);
+      const fixture = await open({ ...ADA });
+      const names = () => Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.blocked-users ion-item ion-label')).map((l) => l.textContent?.trim());
+      expect(names()).toEqual(['bob', 'Carol']);
+
+      buttons(fixture)[0].click();
+      await settle(fixture);
+
+      expect(safety.unblock).toHaveBeenCalledWith('u7');
+      expect(names()).toEqual(['Carol']);
+    });
+
+    it('deletes the account with the password and ends the session; a wrong password ends nothing', async () => {
+      currentUser.mockResolvedValue({ _id: 'u1' });
+      let ended = 0;
+      TestBed.inject(EventBus).subscribe(SESSION_ENDED, () => ended++);
+      const fixture = await open({ ...ADA });
+
+      safety.deleteAccount.mockRejectedValueOnce({ error: 'Unauthorized', message: 'Incorrect password.' });
+      button(fixture, 'Delete account')!.click();
+      await settle(fixture);
+      press(0, 'Delete', { password: 'wrong' });
+      await settle(fixture);
+      expect(ended).toBe(0);
+      expect(overlays.toasts.at(-1)?.message).toBe('Incorrect password.');
+
+      button(fixture, 'Delete account')!.click();
+      await settle(fixture);
+      press(1, 'Delete', { password: 'secret1' });
+      await settle(fixture);
+      expect(safety.deleteAccount).toHaveBeenLastCalledWith('u1', 'secret1');
+      expect(ended).toBe(1);
+    });
   });
 });

@@ -1,8 +1,9 @@
-import type { ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { AlertButton } from '@ionic/angular/standalone';
 import type { DirectMessageIn, PresenceEntry, PresenceUser } from '../../../protocol/chat-events';
 import type { Message } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
+import { BLOCKS_CHANGED, EventBus } from '../../services/event-bus';
 import type { Log } from '../../services/log';
 import { ChatScreenFakes, createChatScreen } from '../../testing/chat-screen-fakes';
 import { flushPromises } from '../../testing/fake-map-view';
@@ -121,6 +122,16 @@ describe('PublicChatPage', () => {
       broadcast(...args);
       expect(screen.view.allMessages).toHaveLength(appended ? 4 : 3);
       expect(screen.scrolls).toHaveBeenCalledTimes(appended ? 3 : 2);
+    });
+
+    it('drops the messages of a user blocked elsewhere at once, and an unblock brings none back by itself', async () => {
+      const screen = await enterRoom([roomMessage(sam, 'one'), roomMessage(me, 'mine'), roomMessage(sam, 'two')]);
+      TestBed.inject(EventBus).publish(BLOCKS_CHANGED, sam._id!, true);
+      expect(screen.view.allMessages.map((m) => m.message)).toEqual(['mine']);
+      expect(screen.view.messages.map((m) => m.message)).toEqual(['mine']);
+      // Unblocking brings nothing back by itself: what the server sends from then on shows.
+      TestBed.inject(EventBus).publish(BLOCKS_CHANGED, sam._id!, false);
+      expect(screen.view.allMessages).toHaveLength(1);
     });
 
     it('ignores messages, and draws none, until it knows the user', async () => {

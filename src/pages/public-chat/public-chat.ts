@@ -11,6 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
+import type { Subscription } from 'rxjs';
 import { person } from 'ionicons/icons';
 import type { DirectMessageIn, PresenceEntry, PresenceUser } from '../../../protocol/chat-events';
 import { buildNotification } from '../../models/notification';
@@ -19,6 +20,7 @@ import type { User } from '../../../protocol/user';
 import type { ChatSocket } from '../../platform/channel';
 import { KEYBOARD } from '../../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../../platform/local-notifications';
+import { BLOCKS_CHANGED, EventBus } from '../../services/event-bus';
 import { Log } from '../../services/log';
 import { SETTINGS, versionedAvatarUrl } from '../../services/settings';
 import { ThreadService, usersFromPresence } from '../../services/thread.service';
@@ -44,6 +46,8 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly nav = inject(IonNav);
   private readonly settings = inject(SETTINGS);
   private readonly log = inject(Log);
+  private readonly eventBus = inject(EventBus);
+  private blocksChanged?: Subscription;
   private readonly view = viewChild.required(MessageWindow);
 
   readonly roomNameParam = input<string>('', { alias: 'roomName' });
@@ -86,6 +90,7 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
     this.attachDirectMessages();
     this.getMessages();
     this.fillGaps();
+    this.hideBlockedAuthors();
     this.channel = this.threadService.chat;
     this.channel.on('presence:state', this.onPresence);
     this.channel.on('user:changed', this.onUserChanged);
@@ -95,6 +100,7 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     this.channel?.off('presence:state', this.onPresence);
     this.channel?.off('user:changed', this.onUserChanged);
+    this.blocksChanged?.unsubscribe();
   }
 
   ionViewWillEnter(): void {
@@ -202,6 +208,13 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
       this.view()
         .fillGap(this.threadService.getThread(this.vendorId))
         .catch((failure: unknown) => this.log.plain(failure));
+    });
+  }
+
+  /** A user blocked from another screen: their messages leave this room's view at once. */
+  private hideBlockedAuthors(): void {
+    this.blocksChanged = this.eventBus.subscribe(BLOCKS_CHANGED, (userId, blocked) => {
+      if (blocked) this.view().removeAuthor(userId);
     });
   }
 
