@@ -1,5 +1,4 @@
 import type { FastifyHelmetOptions } from '@fastify/helmet';
-import type { IncomingMessage } from 'node:http';
 
 /**
  * The headers `@fastify/helmet` puts on every answer, with a Content-Security-Policy for the web
@@ -27,6 +26,6 @@ export const helmetOptions: FastifyHelmetOptions = {
 };
 
 /** Headers for the answers that Socket.IO gives over HTTP itself (long-polling, handshakes). */
-export function channelHeaders(headers: Record<string, string>, _request: IncomingMessage): void {
+export function channelHeaders(headers: Record<string, string>): void {
   headers['X-Content-Type-Options'] = 'nosniff';
 }

@@ -4,7 +4,7 @@ import { publicOrigin } from '../public-origin.js';
 import { avatarFolder, avatarPath, avatarStore } from '../avatars.js';
 import { badRequest, payloadTooLarge } from '../errors.js';
 import { now } from '../ids.js';
-import { isJpeg, reencodeJpeg } from '../jpeg.js';
+import { isJpeg, MAX_PICTURE_PIXELS, reencodeJpeg } from '../jpeg.js';
 import { tagged } from './schemas.js';
 
 interface UploadBody {
@@ -70,7 +70,7 @@ export const uploadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       // Only the pixels are kept: a file that is a JPEG and also a page or a script for a browser
       // that guesses at it (in a comment, a metadata segment, past the end) is stored as a picture.
       const picture = isJpeg(bytes) ? await reencodeJpeg(bytes) : null;
-      if (!picture) throw badRequest('body/image must be a JPEG picture.');
+      if (!picture) throw badRequest(`body/image must be a JPEG picture of at most ${MAX_PICTURE_PIXELS} pixels.`);
 
       const userId = request.userId;
       await avatars.write(userId, picture);
