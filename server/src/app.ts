@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import { existsSync } from 'node:fs';
@@ -18,6 +19,7 @@ import { safetyRepository, type SafetyRepository } from './db/safety.js';
 import { tokenService, requireUser, type TokenService } from './auth.js';
 import { installErrorHandler } from './errors.js';
 import { compressOptions } from './compression.js';
+import { channelHeaders, helmetOptions } from './security-headers.js';
 import { installRequestLimits } from './request-limits.js';
 import { CHANNEL_FRAME_LIMIT, limitChannel } from './channel-limits.js';
 import { accountRoutes, ownAccountRoutes } from './rest/accounts.js';
@@ -84,6 +86,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   installErrorHandler(app);
+  // First of the hooks, so that every answer carries the headers, the refusals' too.
+  await app.register(fastifyHelmet, helmetOptions);
   await installRequestLimits(app, config);
 
   const db = openDatabase(config.databaseUrl, {
@@ -107,6 +111,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     cors: { origin: config.corsOrigins },
     connectionStateRecovery: CONNECTION_STATE_RECOVERY,
   });
+  io.engine.on('headers', channelHeaders);
   batchChannelWrites(app.server);
   const link = await linkProcesses(io, { redisUrl: config.redisUrl, redisPrefix: config.redisPrefix, clusterWorker: options.clusterWorker }, app.log);
   const recent = recentMessages();
@@ -126,8 +131,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('deps', deps);
 
   // The phone apps load their pages from a web view origin of their own and call this server
-  // across origins. Requests carry a bearer token, never a cookie.
-  await app.register(fastifyCors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'] });
+  // across origins. Requests carry a bearer token, never a cookie. An OPTIONS request that is no
+  // preflight (no origin, or no method asked for) is one for a route that does not exist: 404.
+  const corsOptions = { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'] };
+  await app.register(fastifyCors, {
+    delegator: (request, callback) =>
+      callback(null, { ...corsOptions, preflight: !!request.headers.origin && !!request.headers['access-control-request-method'] }),
+  });
 
   // Answers of 1 KB and more go out compressed to clients that accept it; browsers and the app's
   // HTTP client decode them on their own.

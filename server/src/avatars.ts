@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,7 +41,7 @@ export function avatarStore(folder: string) {
       // The leading dot keeps the unfinished file out of what is served.
       const temporary = path.join(folder, `.${userId}.${randomBytes(6).toString('hex')}.tmp`);
       try {
-        const file = await open(temporary, 'wx', 0o644);
+        const file = await open(temporary, 'wx', 0o600);
         try {
           await file.writeFile(bytes);
           await file.sync();
@@ -63,7 +63,10 @@ export function avatarStore(folder: string) {
  * upload shows at once under the same address.
  */
 export const avatarFiles: FastifyPluginAsync<{ folder: string }> = async (app, { folder }) => {
-  mkdirSync(folder, { recursive: true });
+  // Like the rest of the data folder, the pictures are the server's own to read; a folder an
+  // earlier run made gets the same mode.
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
   // Registered inside this plugin, `sendFile` stays in its scope.
   await app.register(fastifyStatic, {
     root: folder,

@@ -1,3 +1,6 @@
+import pLimit from 'p-limit';
+import sharp from 'sharp';
+
 /**
  * Whether bytes are a JPEG picture: the start-of-image marker, then a chain of well-formed
  * segments with a frame header before the first scan, and an end-of-image marker after it.
@@ -58,4 +61,40 @@ function endsAfter(bytes: Uint8Array, scanData: number): boolean {
     if (bytes[i] === 0xff && bytes[i + 1] === 0xd9) return true;
   }
   return false;
+}
+
+/**
+ * Largest picture the server decodes, in pixels: a 12-megapixel phone photo fits. The limit is
+ * checked against the frame header before any pixel is decoded, so a small file that claims a
+ * huge picture costs nothing.
+ */
+export const MAX_PICTURE_PIXELS = 4096 * 4096;
+
+/** The quality the app encodes its pictures with, kept when the server encodes them again. */
+const QUALITY = 85;
+
+/**
+ * Decodings under way at once. sharp decodes on libuv's thread pool, which file reads and writes
+ * and password hashing (passwords.ts) share: one picture at a time leaves the rest of it free,
+ * and a flood of uploads queues here.
+ */
+const decodeSlots = pLimit(1);
+
+/**
+ * The picture of a JPEG encoded again from its pixels alone, turned upright as its EXIF
+ * orientation says, or null when the bytes do not decode as a JPEG picture of at most
+ * `MAX_PICTURE_PIXELS`. Nothing of the bytes but the pixels reaches the result: no comment, no
+ * metadata segment, nothing after the end marker.
+ */
+export function reencodeJpeg(bytes: Uint8Array): Promise<Buffer | null> {
+  return decodeSlots(async () => {
+    try {
+      const picture = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, autoOrient: true });
+      if ((await picture.metadata()).format !== 'jpeg') return null;
+      // Without `withMetadata` and its kind, sharp writes no metadata.
+      return await picture.jpeg({ quality: QUALITY }).toBuffer();
+    } catch {
+      return null;
+    }
+  });
 }

@@ -34,6 +34,32 @@ describe('connecting to the chat namespace', () => {
     expect(error?.data).toMatchObject({ error: 'Unauthorized' });
   });
 
+  /** Opens an Engine.IO session by long-polling, sends one Socket.IO packet and gives the answer. */
+  async function rawPacket(url: string, packet: string): Promise<string> {
+    const base = `${url}/socket.io/?EIO=4&transport=polling`;
+    const open = await (await fetch(base)).text();
+    const sid = (JSON.parse(open.slice(1)) as { sid: string }).sid;
+    const sent = await fetch(`${base}&sid=${sid}`, { method: 'POST', body: packet });
+    expect(await sent.text()).toBe('ok');
+    return (await fetch(`${base}&sid=${sid}`)).text();
+  }
+
+  it.each([
+    ['the main namespace', () => '40', '44'],
+    ['the main namespace, with a valid token', (token: string) => `40${JSON.stringify({ token })}`, '44'],
+    ['a namespace that does not exist', () => '40/other,', '44/other,'],
+  ])('refuses a connection to %s', async (_name, packet, refused) => {
+    const h = await harness();
+    const account = await h.user('Eve');
+
+    const answer = await rawPacket(h.url, packet(account.token));
+
+    // "44" is a refused connection, "40" an accepted one; after it, the namespace and a comma but for "/".
+    expect(answer.slice(0, refused.length)).toBe(refused);
+    const body = JSON.parse(answer.slice(refused.length)) as { message: string; data?: unknown };
+    if (refused === '44') expect(body.data).toEqual({ error: 'Not Found', message: expect.any(String) });
+  });
+
   it("keeps socket_id on the user's oldest live connection as connections close", async () => {
     const h = await harness();
     const [ada, bob] = await Promise.all([h.user('Ada'), h.user('Bob')]);

@@ -1,9 +1,11 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_MAX_AVATAR_BYTES } from '../src/config.js';
+import { MAX_PICTURE_PIXELS } from '../src/jpeg.js';
 import { bearer, build, signUp } from './helper.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -33,6 +35,46 @@ function jpegOfSize(size: number): Buffer {
   expect(jpeg.length).toBe(size);
   return jpeg;
 }
+
+/**
+ * Expects `bytes` to be a JPEG of the same picture as `original`: the same size, and pixels that
+ * differ by no more than encoding again costs (two different pictures differ by far more).
+ */
+async function expectSamePicture(bytes: Buffer, original: Buffer): Promise<void> {
+  const [stored, wanted] = await Promise.all([bytes, original].map((b) => sharp(b).raw().toBuffer({ resolveWithObject: true })));
+  expect((await sharp(bytes).metadata()).format).toBe('jpeg');
+  expect([stored.info.width, stored.info.height]).toEqual([wanted.info.width, wanted.info.height]);
+  let difference = 0;
+  for (let i = 0; i < wanted.data.length; i += 1) difference += Math.abs(stored.data[i] - wanted.data[i]);
+  expect(difference / wanted.data.length).toBeLessThan(4);
+}
+
+/** A JPEG segment: its marker, then its length and body. */
+function segment(marker: number, body: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt16BE(0xff00 | marker, 0);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([head, body]);
+}
+
+/** The bar's picture with its picture data after the first hundred bytes overwritten by noise. */
+const GARBLED = (() => {
+  const bytes = Buffer.from(BAR);
+  const scan = bytes.indexOf(Buffer.from([0xff, 0xda]));
+  let x = 12345;
+  for (let i = scan + 2 + bytes.readUInt16BE(scan + 2) + 100; i < bytes.length - 2; i += 1) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    bytes[i] = x >> 16;
+  }
+  return bytes;
+})();
+
+/** A grey picture one column wider than the largest: a few kilobytes of JPEG. */
+const TOO_MANY_PIXELS = await sharp({
+  create: { width: Math.sqrt(MAX_PICTURE_PIXELS) + 1, height: Math.sqrt(MAX_PICTURE_PIXELS), channels: 3, background: '#808080' },
+})
+  .jpeg()
+  .toBuffer();
 
 const avatarUrl = (id: string) => `/assets/avatars/${id}.jpg`;
 
@@ -107,7 +149,7 @@ describe('POST /upload-image', () => {
     const served = await app.inject({ method: 'GET', url: new URL(res.json().image).pathname + new URL(res.json().image).search });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
-    expect(served.rawPayload.equals(BAR)).toBe(true);
+    await expectSamePicture(served.rawPayload, BAR);
     expect((await profile(app, user.token)).avatar).toBe(res.json().image);
     const record = (await app.inject({ method: 'GET', url: `/api/v1/users/${user._id}` })).json();
     expect(record.avatar).toBe(res.json().image);
@@ -124,7 +166,7 @@ describe('POST /upload-image', () => {
     expect(barAnswer.statusCode).toBe(200);
     const first = await getAvatar(app, user._id, { 'if-none-match': String(before.headers.etag) });
     expect(first.statusCode).toBe(200);
-    expect(first.rawPayload.equals(BAR)).toBe(true);
+    await expectSamePicture(first.rawPayload, BAR);
     expect(first.headers['cache-control']).toBe('no-cache');
     const unchanged = await getAvatar(app, user._id, { 'if-none-match': String(first.headers.etag) });
     expect(unchanged.statusCode).toBe(304);
@@ -133,7 +175,7 @@ describe('POST /upload-image', () => {
     expect(cafeAnswer.statusCode).toBe(200);
     const second = await getAvatar(app, user._id, { 'if-none-match': String(first.headers.etag) });
     expect(second.statusCode).toBe(200);
-    expect(second.rawPayload.equals(CAFE)).toBe(true);
+    await expectSamePicture(second.rawPayload, CAFE);
     expect(second.headers.etag).not.toBe(first.headers.etag);
     expect(avatarFiles(app)).toEqual([`${user._id}.jpg`]);
 
@@ -154,7 +196,7 @@ describe('POST /upload-image', () => {
 
     expect(res.statusCode).toBe(200);
     expect(res.json().image).toMatch(new RegExp(`/assets/avatars/${eve._id}\\.jpg\\?v=[0-9a-f]{16}$`));
-    expect((await getAvatar(app, eve._id)).rawPayload.equals(CAFE)).toBe(true);
+    await expectSamePicture((await getAvatar(app, eve._id)).rawPayload, CAFE);
     expect((await getAvatar(app, ada._id)).rawPayload.equals(NO_USER)).toBe(true);
     expect(await profile(app, ada.token)).not.toHaveProperty('avatar');
   });
@@ -170,6 +212,8 @@ describe('POST /upload-image', () => {
     ['an empty text', '', 400],
     ['a number', 12345, 400],
     ['one byte more than the largest picture', jpegOfSize(DEFAULT_MAX_AVATAR_BYTES + 1).toString('base64'), 413],
+    ['a JPEG whose picture data does not decode', GARBLED.toString('base64'), 400],
+    ['a small JPEG of more pixels than the largest picture', TOO_MANY_PIXELS.toString('base64'), 400],
   ])('refuses %s with JSON and keeps the avatar as it was', async (_case, image, status) => {
     const app = await build();
     const user = await signUp(app);
@@ -191,7 +235,7 @@ describe('POST /upload-image', () => {
     const res = await upload(app, user.token, { image: largest.toString('base64') });
 
     expect(res.statusCode).toBe(200);
-    expect((await getAvatar(app, user._id)).rawPayload.equals(largest)).toBe(true);
+    await expectSamePicture((await getAvatar(app, user._id)).rawPayload, largest);
   });
 
   it.each([
@@ -220,5 +264,81 @@ describe('POST /upload-image', () => {
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ error: 'Unauthorized', message: expect.any(String) });
     expect(avatarFiles(app)).toEqual([]);
+  });
+});
+
+describe('an uploaded picture that is also something else', () => {
+  const SCRIPTS = {
+    comment: '<script>alert("in a comment")</script>',
+    metadata: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert("in an APP1 segment")</script></svg>',
+    end: '<html><body><script>alert("after the end")</script></body></html>',
+  };
+
+  /** A valid small JPEG with a page or a script in a comment, in an APP1 (XMP) segment and after its end marker. */
+  async function polyglot(): Promise<{ bytes: Buffer; width: number; height: number }> {
+    const [width, height] = [24, 16];
+    const plain = await sharp({ create: { width, height, channels: 3, background: '#c04020' } }).jpeg().toBuffer();
+    const bytes = Buffer.concat([
+      plain.subarray(0, 2),
+      segment(0xfe, Buffer.from(SCRIPTS.comment)),
+      segment(0xe1, Buffer.from('http://ns.adobe.com/xap/1.0/\0' + SCRIPTS.metadata)),
+      plain.subarray(2),
+      Buffer.from(SCRIPTS.end),
+    ]);
+    return { bytes, width, height };
+  }
+
+  it('is stored and served as its pixels alone, still a JPEG of the same size', async () => {
+    const app = await build();
+    const user = await signUp(app);
+    const { bytes, width, height } = await polyglot();
+    // As uploaded, the file is a picture that a browser decodes and its scripts are in it.
+    expect((await sharp(bytes).metadata()).width).toBe(width);
+    for (const script of Object.values(SCRIPTS)) expect(bytes.includes(script)).toBe(true);
+
+    const res = await upload(app, user.token, { image: bytes.toString('base64') });
+
+    expect(res.statusCode).toBe(200);
+    const stored = readFileSync(path.join(app.deps.config.dataDir, 'avatars', `${user._id}.jpg`));
+    const served = (await getAvatar(app, user._id)).rawPayload;
+    expect(served.equals(stored)).toBe(true);
+    for (const text of ['<script', '<svg', '<html', 'alert(', 'ns.adobe.com']) expect(stored.includes(text)).toBe(false);
+    const metadata = await sharp(stored).metadata();
+    expect(metadata).toMatchObject({ format: 'jpeg', width, height });
+    expect(metadata.xmp).toBeUndefined();
+    expect(metadata.comments).toBeUndefined();
+    // The end-of-image marker is the file's end.
+    expect(stored.subarray(-2).equals(Buffer.from([0xff, 0xd9]))).toBe(true);
+  });
+
+  it('is turned upright as its EXIF orientation says, which it does not keep', async () => {
+    const app = await build();
+    const user = await signUp(app);
+    // A landscape picture that a phone held upright recorded: "rotate 90° clockwise to show".
+    const sideways = await sharp({ create: { width: 24, height: 16, channels: 3, background: '#2040c0' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    expect((await sharp(sideways).metadata()).orientation).toBe(6);
+
+    expect((await upload(app, user.token, { image: sideways.toString('base64') })).statusCode).toBe(200);
+
+    const metadata = await sharp((await getAvatar(app, user._id)).rawPayload).metadata();
+    expect(metadata).toMatchObject({ format: 'jpeg', width: 16, height: 24 });
+    expect(metadata.orientation).toBeUndefined();
+    expect(metadata.exif).toBeUndefined();
+  });
+});
+
+describe('the avatars folder', () => {
+  it('and the pictures in it are readable by the server\'s user alone', async () => {
+    const app = await build();
+    const user = await signUp(app);
+    const folder = path.join(app.deps.config.dataDir, 'avatars');
+
+    expect((await upload(app, user.token, { image: BAR.toString('base64') })).statusCode).toBe(200);
+
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(folder, `${user._id}.jpg`)).mode & 0o777).toBe(0o600);
   });
 });

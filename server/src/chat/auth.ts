@@ -15,6 +15,15 @@ function connectError(body: Refusal): ExtendedError {
 const unauthorized = (message: string) => connectError(refusal(401, message));
 
 /**
+ * Namespace middleware that accepts no connection: for the namespaces other than the chat's, which
+ * Socket.IO would otherwise serve (the main namespace `/` always exists).
+ */
+export function refuseConnections(chatNamespace: string) {
+  const error = connectError(refusal(404, `No channel here: the chat is the namespace ${chatNamespace}.`));
+  return (_socket: unknown, next: (err?: ExtendedError) => void): void => next(error);
+}
+
+/**
  * Namespace middleware: accepts a connection only with the JSON Web Token of a user that still
  * exists, given as the handshake's `auth.token`, and records that user on the connection.
  */

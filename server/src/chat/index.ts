@@ -6,7 +6,7 @@ import type { ThreadRepository } from '../db/threads.js';
 import type { UserRepository } from '../db/users.js';
 import type { SafetyRepository } from '../db/safety.js';
 import { blockLookup } from './blocks.js';
-import { authenticateConnections } from './auth.js';
+import { authenticateConnections, refuseConnections } from './auth.js';
 import { channelWritesOut } from './batched-writes.js';
 import { closedConnections, registerMessageHandlers, storedMessageLookup } from './messages.js';
 import {
@@ -121,6 +121,7 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   const cleared = await users.clearConnectionsOf(instanceId);
   if (cleared > 0) deps.log.info({ instanceId, users: cleared }, 'cleared connections left by the previous run');
 
+  io.of('/').use(refuseConnections(CHAT_NAMESPACE));
   namespace.use(authenticateConnections({ tokens: deps.tokens, users, log: deps.log, isClosing: () => closing }));
   // What the connections' handlers have under way that reaches other processes: closing waits
   // for it before the link to them goes.

@@ -5,7 +5,7 @@ import { publicOrigin } from '../public-origin.js';
 import { avatarFolder, avatarPath, avatarStore } from '../avatars.js';
 import { badRequest, payloadTooLarge } from '../errors.js';
 import { now } from '../ids.js';
-import { isJpeg } from '../jpeg.js';
+import { isJpeg, MAX_PICTURE_PIXELS, reencodeJpeg } from '../jpeg.js';
 import { tagged } from './schemas.js';
 
 interface UploadBody {
@@ -58,7 +58,8 @@ export const uploadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         description:
           'Stores the JPEG as the user\'s avatar picture, replacing the one before, and sets the user\'s avatar to its ' +
           'address, which carries the picture\'s version ("?v=..."): each new picture has a new address. The users of ' +
-          'the user\'s room and their connected private partners are told of the change over the chat channel. Other fields of the body are ignored: the picture is always the signed-in user\'s own.',
+          'the user\'s room and their connected private partners are told of the change over the chat channel. Other fields of the body are ignored: the picture is always the signed-in user\'s own. ' +
+          'What is stored is the picture encoded again from its pixels alone, turned upright as its EXIF orientation says.',
         body: {
           type: 'object',
           required: ['image'],
@@ -80,11 +81,14 @@ export const uploadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       const bytes = decodeBase64(request.body.image);
       if (!bytes) throw badRequest('body/image must be Base64 text.');
       if (bytes.length > maxAvatarBytes) throw tooLarge();
-      if (!isJpeg(bytes)) throw badRequest('body/image must be a JPEG picture.');
+      // Only the pixels are kept: a file that is a JPEG and also a page or a script for a browser
+      // that guesses at it (in a comment, a metadata segment, past the end) is stored as a picture.
+      const picture = isJpeg(bytes) ? await reencodeJpeg(bytes) : null;
+      if (!picture) throw badRequest(`body/image must be a JPEG picture of at most ${MAX_PICTURE_PIXELS} pixels.`);
 
       const userId = request.userId;
-      await avatars.write(userId, bytes);
-      const image = publicOrigin(request, deps.config) + avatarPath(userId) + '?v=' + pictureVersion(bytes);
+      await avatars.write(userId, picture);
+      const image = publicOrigin(request, deps.config) + avatarPath(userId) + '?v=' + pictureVersion(picture);
       await users.setAvatar(userId, image, now());
       deps.chat.profileChanged(userId);
       return { image };
