@@ -31,13 +31,14 @@ class ContentNavStub extends FakeNav {
 describe('HomePage', () => {
   let store: FakeCredentialStore;
   let events: string[];
-  let threadService: { updateUser: () => void; closeConnections: () => void };
+  let threadService: { connect: () => void; updateUser: () => void; closeConnections: () => void };
   let menuCtrl: { close: (id?: string) => Promise<boolean>; enable: (on: boolean, id?: string) => Promise<unknown> };
 
   beforeEach(() => {
     store = new FakeCredentialStore({ Authorization: 'Bearer jwt', token: 'jwt' });
     events = [];
     threadService = {
+      connect: vi.fn(() => void events.push('connect')),
       updateUser: vi.fn(() => void events.push('updateUser')),
       closeConnections: vi.fn(() => void events.push('closeConnections')),
     };
@@ -125,10 +126,11 @@ describe('HomePage', () => {
     expect(content.swipeGesture).toBe(false);
   });
 
-  it('tells the chat server that the user is in no room, and enables its own menu, on entering', async () => {
+  it('opens the connection of the sign-in when made, then tells the chat server that the user is in no room, and enables its own menu, on entering', async () => {
     const { fixture } = await enter({ _id: 'u1' });
     const menu = (fixture.nativeElement as HTMLElement).querySelector('ion-menu') as HTMLIonMenuElement;
 
+    expect(events.filter((event) => event === 'connect' || event === 'updateUser')).toEqual(['connect', 'updateUser']);
     expect(threadService.updateUser).toHaveBeenCalledOnce();
     expect(menuCtrl.enable).toHaveBeenCalledWith(true, menu.menuId);
   });

@@ -56,6 +56,8 @@ export class HomePage {
 
   constructor() {
     addIcons({ person, navigate, map, chatbubbles, logOut });
+    // A main screen is made by each sign-in, once its token is stored: the sign-in's connection.
+    this.threadService.connect();
     this.listenForNewAvatar();
   }
 

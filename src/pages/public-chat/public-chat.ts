@@ -149,7 +149,7 @@ export class PublicChatPage implements OnInit, AfterViewInit {
   }
 
   private attachDirectMessages(): void {
-    this.threadService.chat.on('direct:message', (dm: DirectMessageIn) => {
+    this.threadService.chat?.on('direct:message', (dm: DirectMessageIn) => {
       if (!this.user || !this.flag) {
         return;
       }
