@@ -1,4 +1,5 @@
-import { Component, type OnInit, inject, input, output, viewChild } from '@angular/core';
+import { Component, DestroyRef, type OnInit, inject, input, output, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController, IonNav } from '@ionic/angular/standalone';
 import type { DirectMessageIn } from '../../../protocol/chat-events';
 import type { Message } from '../../../protocol/thread';
@@ -34,6 +35,7 @@ export class PrivateConversation implements OnInit {
   private readonly alertCtrl = inject(AlertController);
   private readonly nav = inject(IonNav);
   private readonly log = inject(Log);
+  private readonly destroyRef = inject(DestroyRef);
   readonly window = viewChild.required(MessageWindow);
 
   /** The partner's `_id`. */
@@ -133,7 +135,8 @@ export class PrivateConversation implements OnInit {
 
   /**
    * Once per screen: every later call reuses it. A direct message of the thread is appended whoever
-   * sent it and its sender's connection becomes the target; every other one goes to `others`.
+   * sent it and its sender's connection becomes the target; every other one goes to `others`. The
+   * gaps of renewed connections are filled until the screen is closed.
    */
   listen(others: (dm: DirectMessageIn) => void = () => undefined): void {
     if (this.listening) {
@@ -148,7 +151,10 @@ export class PrivateConversation implements OnInit {
         others(dm);
       }
     });
-    this.threadService.connectionRenewed().subscribe(() => this.fillGap());
+    this.threadService
+      .connectionRenewed()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.fillGap());
   }
 
   /** Stores the text as a message to the partner; resolves with the stored message. */

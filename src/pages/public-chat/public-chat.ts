@@ -1,4 +1,5 @@
-import { Component, type AfterViewInit, type OnInit, inject, input, viewChild } from '@angular/core';
+import { Component, DestroyRef, type AfterViewInit, type OnInit, inject, input, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AlertController,
   IonBackButton,
@@ -43,6 +44,7 @@ export class PublicChatPage implements OnInit, AfterViewInit {
   private readonly nav = inject(IonNav);
   private readonly settings = inject(SETTINGS);
   private readonly log = inject(Log);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly view = viewChild.required(MessageWindow);
 
   readonly roomNameParam = input<string>('', { alias: 'roomName' });
@@ -171,10 +173,10 @@ export class PublicChatPage implements OnInit, AfterViewInit {
 
   /**
    * When the connection came back without what it missed (the service has joined the room
-   * again), the messages stored meanwhile come from the thread.
+   * again), the messages stored meanwhile come from the thread. Until the screen is closed.
    */
   private fillGaps(): void {
-    this.threadService.connectionRenewed().subscribe(() => {
+    this.threadService.connectionRenewed().pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       if (!this.joined || this.vendorId === undefined) {
         return;
       }
