@@ -162,9 +162,9 @@ export class PrivateConversation implements OnInit {
     return this.threadService.replayPrivate(this.partnerId()!, text);
   }
 
-  /** Forwards a stored message to the current target, in the current thread. */
-  forward(stored: Message): void {
-    this.threadService.sendPrivateMessage(stored, this.target!, this.threadId!);
+  /** Forwards a stored message to the current target, in `threadId` (the current thread unless given). */
+  forward(stored: Message, threadId: string | undefined = this.threadId): void {
+    this.threadService.sendPrivateMessage(stored, this.target!, threadId!);
   }
 
   protected showUserInfoModal(person: User | undefined): Promise<void> {
