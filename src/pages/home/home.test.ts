@@ -3,6 +3,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, MenuController, provideIonicAngular } from '@ionic/angular/standalone';
 import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
+import { LOCAL_NOTIFIER, type LocalNotifier } from '../../platform/local-notifications';
 import { EventBus, IMAGE_CHANGED } from '../../services/event-bus';
 import { DEFAULT_AVATAR } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
@@ -52,6 +53,10 @@ describe('HomePage', () => {
         provideIonicAngular({ useSetInputAPI: true }),
         { provide: CREDENTIAL_STORE, useValue: store },
         { provide: ThreadService, useValue: threadService },
+        {
+          provide: LOCAL_NOTIFIER,
+          useValue: { forgetAll: () => void events.push('forgetAll') } satisfies Partial<LocalNotifier>,
+        },
         { provide: MenuController, useValue: menuCtrl },
       ],
     });
@@ -196,7 +201,7 @@ describe('HomePage', () => {
     expect(content.last?.props?.['user']).toBe(user);
   });
 
-  it('signs out: removes both keys, closes the connections, retires its menu, then shows the sign-in screen', async () => {
+  it('signs out: removes both keys, closes the connections, forgets the notifications, retires its menu, then shows the sign-in screen', async () => {
     const { fixture, content } = await enter({ _id: 'u1', first_name: 'Ada', username: 'ada' });
     const menuId = ((fixture.nativeElement as HTMLElement).querySelector('ion-menu') as HTMLIonMenuElement).menuId;
     const log = events;
@@ -212,6 +217,7 @@ describe('HomePage', () => {
       'remove Authorization',
       'remove token',
       'closeConnections',
+      'forgetAll',
       `enable false ${menuId}`,
       'setRoot LoginPage',
     ]);
