@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness.js';
-import { registerOverApi, signInOverApi } from './api.js';
+import { joinRoomOverChannel, registerOverApi, signInOverApi } from './api.js';
 import { bubble, enterRoom, placeId, write } from './rooms.js';
-import { newUser, shown, title } from './screens.js';
+import { newUser, openMenuPanel, shown, signIn, title, waitForSignIn } from './screens.js';
 import { signedInPhone, twoUsers } from './users.js';
 
 /** Taps the back button of the screen titled `from` and waits for the screen titled `to`. */
@@ -108,6 +108,38 @@ describe('rooms and private chats', () => {
     await write(grace.page, 'Yes, on my way');
     await bubble(ada.page, 'Yes, on my way').waitFor();
     await harness.step(grace.page, 'private-chat-after-participants');
+  });
+
+  it('gives the user who signs in after a sign-out from the participants list a live room', async () => {
+    const place = 'Harbour Café';
+    const { page } = await signedInPhone(harness, newUser('Ada', 'Lovelace'));
+    await enterRoom(page, place);
+    await shown(page.getByRole('button', { name: 'Chat participants' })).click();
+    await title(page, 'Chat participants').waitFor();
+
+    // The list has no menu button of its own: the side menu opens as a swipe from the edge would open it.
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+    const menu = openMenuPanel(page);
+    await shown(menu.getByText('Logout', { exact: true })).click();
+    await waitForSignIn(page);
+
+    const grace = newUser('Grace', 'Hopper');
+    await registerOverApi(harness.baseUrl, grace);
+    await signIn(page, grace);
+    await enterRoom(page, place);
+
+    const bea = newUser('Bea', 'Watcher');
+    await registerOverApi(harness.baseUrl, bea);
+    const { token } = await signInOverApi(harness.baseUrl, bea);
+    const member = await joinRoomOverChannel(harness.baseUrl, token, place);
+    try {
+      await member.until('Grace in the room', ({ presence }) => presence?.some((user) => user.username === grace.username) ?? false);
+      await member.write(await placeId(harness.baseUrl, token, place), 'Welcome, Grace');
+      await bubble(page, 'Welcome, Grace').waitFor();
+      await harness.step(page, 'room-after-second-sign-in');
+    } finally {
+      member.close();
+    }
   });
 
   it('opens a long room on its last 50 messages and shows 60 after a pull', async () => {

@@ -21,6 +21,7 @@ import { installErrorHandler } from './errors.js';
 import { compressOptions } from './compression.js';
 import { channelHeaders, helmetOptions } from './security-headers.js';
 import { installRequestLimits } from './request-limits.js';
+import { slowClientTimeouts, watchSlowClients } from './slow-clients.js';
 import { CHANNEL_FRAME_LIMIT, limitChannel } from './channel-limits.js';
 import { accountRoutes, ownAccountRoutes } from './rest/accounts.js';
 import { placeRoutes } from './rest/places.js';
@@ -83,6 +84,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.body.password'] },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy ?? false,
+    ...slowClientTimeouts(config),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   installErrorHandler(app);
@@ -113,6 +115,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   io.engine.on('headers', channelHeaders);
   batchChannelWrites(app.server);
+  // After the channel took the server's requests, so that its requests are watched too.
+  watchSlowClients(app.server, config);
   const link = await linkProcesses(io, { redisUrl: config.redisUrl, redisPrefix: config.redisPrefix, clusterWorker: options.clusterWorker }, app.log);
   const recent = recentMessages();
   const chat = await attachChat(io, {

@@ -65,6 +65,16 @@ export interface Config {
    * installs can share one Redis server.
    */
   redisPrefix?: string;
+  /**
+   * Longest time a client may take to send one whole request, headers and body
+   * (REQUEST_TIMEOUT_MS); beyond it the server answers 408 and closes the connection.
+   */
+  requestTimeoutMs?: number;
+  /**
+   * Longest time a connection may stay silent (CONNECTION_TIMEOUT_MS) before the server closes
+   * it, except while the server owes it an answer (a chat long poll waits for its next event).
+   */
+  connectionTimeoutMs?: number;
   /** How presence coalesces a room's changes; the defaults suit production (tests change it). */
   presenceTiming?: { quietMs: number; maxWaitMs: number; msPerMember: number };
 }
@@ -76,6 +86,10 @@ export const MAX_WORKERS = 64;
 export const MAX_INSTANCE_ID_LENGTH = 100;
 export const DEFAULT_MAX_CONNECTIONS_PER_USER = 10;
 export const DEFAULT_CHANNEL_EVENTS = { perSecond: 20, burst: 50 };
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_CONNECTION_TIMEOUT_MS = 10_000;
+/** The longest request and silence timeouts: a day. */
+export const MAX_TIMEOUT_MS = 24 * 60 * 60 * 1000;
 
 /** The origins of Capacitor's web views on iOS and Android. */
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -198,6 +212,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       perSecond: numberFrom(env.CHANNEL_EVENTS_PER_SECOND, DEFAULT_CHANNEL_EVENTS.perSecond),
       burst: numberFrom(env.CHANNEL_EVENT_BURST, DEFAULT_CHANNEL_EVENTS.burst),
     },
+    requestTimeoutMs: wholeNumberFrom('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS, 1, MAX_TIMEOUT_MS),
+    connectionTimeoutMs: wholeNumberFrom('CONNECTION_TIMEOUT_MS', env.CONNECTION_TIMEOUT_MS, DEFAULT_CONNECTION_TIMEOUT_MS, 1, MAX_TIMEOUT_MS),
     instanceId: instanceIdFrom(env.INSTANCE_ID, redisUrl, port),
     workers: wholeNumberFrom('WORKERS', env.WORKERS, 1, 1, MAX_WORKERS),
     redisUrl,

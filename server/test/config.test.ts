@@ -34,6 +34,8 @@ describe('the settings read from the environment', () => {
         redisPrefix: DEFAULT_REDIS_PREFIX,
         instanceId: undefined,
         trustProxy: false,
+        requestTimeoutMs: 30_000,
+        connectionTimeoutMs: 10_000,
       });
     }
   });
@@ -50,6 +52,7 @@ describe('the settings read from the environment', () => {
     ['INSTANCE_ID over the name REDIS_URL would give', { REDIS_URL: 'redis://cache', INSTANCE_ID: 'eu-1@rack.2' }, { instanceId: 'eu-1@rack.2' }],
     ['PUBLIC_URL without its trailing slashes', { PUBLIC_URL: 'https://yoa.example//' }, { publicUrl: 'https://yoa.example' }],
     ['TRUST_PROXY=true', { TRUST_PROXY: 'true' }, { trustProxy: true }],
+    ['the timeouts in milliseconds', { REQUEST_TIMEOUT_MS: '60000', CONNECTION_TIMEOUT_MS: '5000' }, { requestTimeoutMs: 60_000, connectionTimeoutMs: 5000 }],
   ])('reads %s', (_name, env, expected) => {
     expect(fromEnv(env).config).toMatchObject(expected);
   });
@@ -67,6 +70,8 @@ describe('the settings read from the environment', () => {
     ['a REDIS_PREFIX with a space', { REDIS_PREFIX: 'yoa prod' }, /REDIS_PREFIX must be 1 to 50/],
     ['an INSTANCE_ID with a slash', { INSTANCE_ID: 'eu/1' }, /INSTANCE_ID must be 1 to 100/],
     ['a PUBLIC_URL that is not http(s)', { PUBLIC_URL: 'ftp://yoa.example' }, /PUBLIC_URL must be an http\(s\) address/],
+    ['a request timeout of 0, which would turn it off', { REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS must be a whole number from 1 to 86400000: 0/],
+    ['a connection timeout with a fraction', { CONNECTION_TIMEOUT_MS: '10.5' }, /CONNECTION_TIMEOUT_MS must be a whole number/],
   ])('refuses %s, naming what is wrong', (_name, env, message) => {
     expect(() => fromEnv(env)).toThrow(message);
   });

@@ -41,6 +41,10 @@ export class CapacitorLocalNotifier implements LocalNotifier {
     });
   }
 
+  forgetAll(): void {
+    this.actions.clear();
+  }
+
   /** Asked once per run; Android 13 and iOS show nothing without it. */
   private permitted(): Promise<boolean> {
     this.permission ??= LocalNotifications.requestPermissions().then(

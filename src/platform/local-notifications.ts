@@ -10,6 +10,8 @@ export interface LocalNotifier {
   onClick(notification: MessageNotification, action: () => void): void;
   /** Shows the notification. */
   schedule(notification: MessageNotification): Promise<void>;
+  /** Sign-out: forgets every click action, so a notification still shown opens nothing when tapped. */
+  forgetAll(): void;
 }
 
 export const LOCAL_NOTIFIER = new InjectionToken<LocalNotifier>('LocalNotifier');
@@ -47,8 +49,13 @@ export class ClickActions {
     action?.();
   }
 
-  /** Forgets the action of `key` without running it (the notification was dismissed). */
+  /** Forgets the action of `key` without running it (the notification was never shown). */
   forget(key: number): void {
     this.scheduled.delete(key);
+  }
+
+  /** Forgets every scheduled action (sign-out); keys stay fresh. */
+  clear(): void {
+    this.scheduled.clear();
   }
 }

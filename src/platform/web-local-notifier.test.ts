@@ -100,21 +100,15 @@ describe('WebLocalNotifier', () => {
     expect(texts()).toEqual([['', '']]);
   });
 
-  it('takes a banner away by itself after a while, and its action is gone with it', async () => {
-    const action = vi.fn();
-    await raise(notification('alex', 'first'), action);
+  it('takes a banner away by itself after a while', async () => {
+    await raise(notification('alex', 'first'));
     vi.advanceTimersByTime(BANNER_MS / 2);
     await raise(notification('sam', 'second'));
-    const keys = notifier.banners().map((banner) => banner.key);
 
     vi.advanceTimersByTime(BANNER_MS / 2 - 1);
     expect(texts()).toHaveLength(2);
     vi.advanceTimersByTime(1);
     expect(texts()).toEqual([['sam', 'second']]);
-
-    // A late tap on the system notification of the vanished banner runs nothing.
-    notifier.tap(keys[0]);
-    expect(action).not.toHaveBeenCalled();
     vi.advanceTimersByTime(BANNER_MS);
     expect(texts()).toEqual([]);
   });
@@ -152,6 +146,45 @@ describe('WebLocalNotifier', () => {
 
       system.onclick!();
       expect(action).toHaveBeenCalledTimes(1);
+    });
+
+    it('runs the action on a tap of the system notification after the banner went away by itself', async () => {
+      FakeSystemNotification.permission = 'granted';
+      hidden = true;
+      const action = vi.fn();
+      await raise(notification('alex', 'Are you there?'), action);
+      vi.advanceTimersByTime(BANNER_MS * 10);
+      expect(texts()).toEqual([]);
+
+      const [system] = FakeSystemNotification.shown;
+      system.onclick!();
+      system.onclick!();
+      expect(action).toHaveBeenCalledTimes(1);
+      expect(system.closed).toBe(true);
+    });
+
+    it('at sign-out takes the banners and the system notifications away, and a later tap opens nothing', async () => {
+      FakeSystemNotification.permission = 'granted';
+      hidden = true;
+      const actions = [vi.fn(), vi.fn()];
+      await raise(notification('alex', 'one'), actions[0]);
+      vi.advanceTimersByTime(BANNER_MS);
+      await raise(notification('sam', 'two'), actions[1]);
+      const keys = notifier.banners().map((banner) => banner.key);
+
+      notifier.forgetAll();
+      expect(texts()).toEqual([]);
+      expect(FakeSystemNotification.shown.map((system) => system.closed)).toEqual([true, true]);
+      for (const system of FakeSystemNotification.shown) {
+        system.onclick!();
+      }
+      notifier.tap(keys[0]);
+      expect(actions.map((action) => action.mock.calls.length)).toEqual([0, 0]);
+
+      const after = vi.fn();
+      await raise(notification('kim', 'three'), after);
+      banners()[0].click();
+      expect(after).toHaveBeenCalledTimes(1);
     });
   });
 });

@@ -15,11 +15,15 @@ export const BANNER_MS = 6000;
 /**
  * Notifications in a browser: a banner at the top of the app that runs the click action when
  * tapped, and a system notification as well while the page is hidden and the user has allowed
- * them. Both stand for one notification: whichever is tapped first runs its action, once.
+ * them. Both stand for one notification: whichever is tapped first runs its action, once. The
+ * banner goes away by itself after a while, but the system notification may stay in the tray: the
+ * action waits for a tap until sign-out.
  */
 @Injectable({ providedIn: 'root' })
 export class WebLocalNotifier implements LocalNotifier {
   private readonly actions = new ClickActions();
+  /** The system notifications shown and not tapped yet, by key. */
+  private readonly system = new Map<number, Notification>();
   /** The banners on screen, newest last. */
   readonly banners = signal<readonly Banner[]>([]);
 
@@ -34,27 +38,33 @@ export class WebLocalNotifier implements LocalNotifier {
       text: notification.text ?? '',
     };
     this.banners.update((shown) => [...shown, banner]);
-    setTimeout(() => this.dismiss(banner.key), BANNER_MS);
+    setTimeout(() => this.removeBanner(banner.key), BANNER_MS);
     this.notifySystem(banner);
   }
 
   /** The user tapped the banner (or the system notification) of `key`. */
   tap(key: number): void {
     this.removeBanner(key);
+    this.closeSystem(key);
     this.actions.run(key);
   }
 
-  private dismiss(key: number): void {
-    if (this.removeBanner(key)) {
-      this.actions.forget(key);
+  /** Takes every banner and system notification away and forgets their actions. */
+  forgetAll(): void {
+    this.banners.set([]);
+    for (const key of [...this.system.keys()]) {
+      this.closeSystem(key);
     }
+    this.actions.clear();
   }
 
-  private removeBanner(key: number): boolean {
-    const before = this.banners();
-    const after = before.filter((banner) => banner.key !== key);
-    this.banners.set(after);
-    return after.length !== before.length;
+  private removeBanner(key: number): void {
+    this.banners.update((shown) => shown.filter((banner) => banner.key !== key));
+  }
+
+  private closeSystem(key: number): void {
+    this.system.get(key)?.close();
+    this.system.delete(key);
   }
 
   private notifySystem(banner: Banner): void {
@@ -70,9 +80,9 @@ export class WebLocalNotifier implements LocalNotifier {
       return;
     }
     const system = new Notification(banner.title, { body: banner.text, tag: 'yoa-' + banner.key });
+    this.system.set(banner.key, system);
     system.onclick = () => {
       window.focus();
-      system.close();
       this.tap(banner.key);
     };
   }

@@ -30,6 +30,7 @@ describe('ThreadService', () => {
     vi.spyOn(log, 'error').mockImplementation(() => undefined);
     vi.spyOn(log, 'plain').mockImplementation(() => undefined);
     threads = TestBed.inject(ThreadService);
+    threads.connect(); // the sign-in
   });
 
   afterEach(() => vi.restoreAllMocks());
@@ -78,7 +79,7 @@ describe('ThreadService', () => {
       failAttempt(shared);
       expect(offline()).toBe(false);
 
-      const next = threads.chat as unknown as FakeSocket;
+      const next = threads.connect() as unknown as FakeSocket; // the next sign-in
       expect(next).not.toBe(shared);
       drop(next);
       expect(offline()).toBe(true);
@@ -127,15 +128,18 @@ describe('ThreadService', () => {
   });
 
   describe('connections', () => {
-    it('opens the shared connection when made, to the chat server with the stored token', async () => {
+    it('opens nothing when made; a sign-in opens the shared connection to the chat server with the stored token', async () => {
+      const fresh = TestBed.runInInjectionContext(() => new ThreadService());
+      expect(fresh.chat).toBeUndefined();
       expect(channel.sockets).toHaveLength(1);
+
       expect(channel.sockets[0].url).toBe(TEST_SETTINGS.chatServerUrl);
       expect(store.calls).toEqual([['get', 'token']]);
       expect(await channel.tokens()).toEqual(['jwt-1']);
       expect(threads.chat).toBe(channel.sockets[0].asChatSocket());
     });
 
-    it('closes every connection since the last close and reopens with the token stored then', async () => {
+    it('closes every connection at sign-out; while signed out nothing opens one, and the next sign-in has its own token', async () => {
       const participants = threads.openConnection();
       expect(channel.sockets).toHaveLength(2);
       expect(threads.chat).toBe(channel.sockets[0].asChatSocket());
@@ -148,14 +152,36 @@ describe('ThreadService', () => {
       ]);
       expect(participants).toBe(channel.sockets[1].asChatSocket());
 
+      // What the screens torn down by the sign-out still do.
+      expect(threads.chat).toBeUndefined();
+      threads.updateUser();
+      threads.leaveRoom('Cafe');
+      threads.getPrivateMessages().subscribe();
+      threads.getMessages().subscribe();
+      expect(channel.sockets).toHaveLength(2);
+
       await store.set('token', 'jwt-2');
+      threads.connect();
       threads.updateUser();
       expect(channel.sockets).toHaveLength(3);
+      expect(threads.chat).toBe(lastSocket().asChatSocket());
       expect(lastSocket().emitted).toEqual([['update:user', null]]);
       expect(await channel.tokens()).toEqual(['jwt-1', 'jwt-1', 'jwt-2']);
 
       threads.closeConnections();
       expect(channel.sockets.map((s) => s.disconnectCalls)).toEqual([1, 1, 1]);
+    });
+
+    it("a further connection carries its sign-in's token; a new sign-in closes every connection of the earlier one", async () => {
+      await store.set('token', 'jwt-2');
+      const participants = threads.openConnection();
+      expect(await channel.tokens()).toEqual(['jwt-1', 'jwt-1']);
+
+      threads.connect();
+      expect(channel.sockets.map((s) => s.disconnectCalls)).toEqual([1, 1, 0]);
+      expect(participants).toBe(channel.sockets[1].asChatSocket());
+      expect(threads.chat).toBe(channel.sockets[2].asChatSocket());
+      expect(await channel.tokens()).toEqual(['jwt-1', 'jwt-1', 'jwt-2']);
     });
 
     it('keeps one connection across uses until closed', () => {
@@ -255,9 +281,10 @@ describe('ThreadService', () => {
       expect(lastSocket().listenerCount('direct:message')).toBe(1);
     });
 
-    it('listens on the connection open at subscription time, after a close', async () => {
+    it('listens on the connection open at subscription time, after a new sign-in', async () => {
       threads.closeConnections();
       await store.set('token', 'jwt-2');
+      threads.connect();
       const received: DirectMessageIn[] = [];
       threads.getPrivateMessages().subscribe((dm) => received.push(dm));
       const dm: DirectMessageIn = { message: { user_id: 'u2' }, thread: 't1', senderSocket: 's2', extra: 1 };

@@ -14,7 +14,9 @@ import { SETTINGS } from './settings';
 
 /**
  * Threads on the REST server and the app's connection to the channel "chat" of the chat server.
- * The connection opens when the service is made, with the token stored at that moment.
+ * Each sign-in opens the shared connection with `connect`, with the token stored at that moment;
+ * sign-out closes it with `closeConnections`. A connection only ever serves the token it was opened
+ * with: nothing here opens one by the way, and a new sign-in never reuses an earlier one.
  */
 @Injectable({ providedIn: 'root' })
 export class ThreadService {
@@ -25,8 +27,10 @@ export class ThreadService {
   private readonly log = inject(Log);
   private readonly connectionState = inject(ConnectionState);
 
-  /** The connection behind `chat`; null after `closeConnections` until the next use. */
+  /** The connection behind `chat`; null until `connect` and after `closeConnections`. */
   private current: ChatSocket | null = null;
+  /** The token of the current sign-in, read once by `connect`; null while signed out. */
+  private token: Promise<string | null> | null = null;
   /** Every connection opened since the last close: they all carry the same user's token. */
   private opened: ChatSocket[] = [];
   /** The user's current room as this service last told the chat server; null for none. */
@@ -34,16 +38,24 @@ export class ThreadService {
   /** Comebacks of the shared connection that lost what it missed (see `connectionRenewed`). */
   private readonly renewed = new Subject<void>();
 
-  constructor() {
-    this.current = this.openShared();
+  /**
+   * The shared channel handle of the current sign-in, which screens attach listeners to directly;
+   * undefined before `connect` and after `closeConnections`. Reading it never opens a connection.
+   */
+  get chat(): ChatSocket | undefined {
+    return this.current ?? undefined;
   }
 
   /**
-   * The shared channel handle. Screens attach listeners to it directly. After `closeConnections`
-   * the next use opens a new connection with the token stored then.
+   * Opens the shared connection of a sign-in with the token stored now. Every connection of an
+   * earlier sign-in is closed first, so none of them serves the new token.
    */
-  get chat(): ChatSocket {
-    this.current ??= this.openShared();
+  connect(): ChatSocket {
+    this.closeConnections();
+    // The token is read now, once: reconnections reuse it, and so do the further connections of
+    // this sign-in, so each connection only ever serves the user whose token opened it.
+    this.token = this.store.get(TOKEN_KEY).catch(() => null);
+    this.current = this.openShared();
     return this.current;
   }
 
@@ -59,13 +71,12 @@ export class ThreadService {
   }
 
   /**
-   * A further connection made like the shared one (same server, the token stored now), closed
-   * with the others by `closeConnections`.
+   * A further connection made like the shared one (same server, the token of the current
+   * sign-in, or the one stored now while signed out), closed with the others by
+   * `closeConnections` or by the next `connect`.
    */
   openConnection(): ChatSocket {
-    // The token is read now, once: reconnections of this connection reuse it, so the connection
-    // only ever serves the user whose token opened it.
-    const token = this.store.get(TOKEN_KEY).catch(() => null);
+    const token = this.token ?? this.store.get(TOKEN_KEY).catch(() => null);
     const socket = this.channelFactory(this.settings.chatServerUrl, () => token);
     this.opened.push(socket);
     return socket;
@@ -77,11 +88,12 @@ export class ThreadService {
     socket.disconnect();
   }
 
-  /** Disconnects every connection opened since the last close (sign-out). */
+  /** Disconnects and forgets every connection opened since the last close (sign-out). */
   closeConnections(): void {
     const closing = this.opened;
     this.opened = [];
     this.current = null;
+    this.token = null;
     this.room = null;
     this.connectionState.closed();
     for (const socket of closing) {
@@ -128,15 +140,15 @@ export class ThreadService {
 
   /** Tells the chat server that the user is in no room. */
   updateUser(): void {
-    this.chat.emit('update:user', null);
+    this.chat?.emit('update:user', null);
     this.room = null;
   }
 
   joinRoom(room: string): void {
     const chat = this.chat;
     this.room = room;
-    chat.emit('update:user', room);
-    chat.emit('room:join', room, {}, (error) => {
+    chat?.emit('update:user', room);
+    chat?.emit('room:join', room, {}, (error) => {
       if (error) {
         this.log.plain(error);
       }
@@ -146,9 +158,9 @@ export class ThreadService {
   /** Leaves `room` (passed on even when null); the user's current room becomes none. */
   leaveRoom(room: string | null): void {
     const chat = this.chat;
-    chat.emit('update:user', null);
+    chat?.emit('update:user', null);
     this.room = null;
-    chat.emit('room:leave', room, {}, (error, result) => {
+    chat?.emit('room:leave', room, {}, (error, result) => {
       if (error) {
         this.log.plain(error);
       }
@@ -158,27 +170,27 @@ export class ThreadService {
 
   /** Broadcasts a stored message to the room: the channel takes the room first. */
   sendMessage(message: Message, chatRoom: string): void {
-    this.chat.emit('message', chatRoom, message);
+    this.chat?.emit('message', chatRoom, message);
   }
 
   /** Forwards a stored private message to the connection `socketId`. */
   sendPrivateMessage(message: Message, socketId: string, threadId: string): void {
-    this.chat.emit('direct:message', { message, socket: socketId, thread: threadId });
+    this.chat?.emit('direct:message', { message, socket: socketId, thread: threadId });
   }
 
   /**
    * Room messages. Like every stream here, each subscription attaches one more listener to `chat`
-   * that stays attached; the stream never ends.
+   * as it is then (none while signed out) that stays attached; the stream never ends.
    */
   getMessages(): Observable<Message> {
     return this.listen<Message>((deliver) =>
       // The server sends (room, message); a lone argument is taken as the message.
-      this.chat.on('message', (first: unknown, second?: unknown) => deliver((second ?? first) as Message)),
+      this.chat?.on('message', (first: unknown, second?: unknown) => deliver((second ?? first) as Message)),
     );
   }
 
   getPrivateMessages(): Observable<DirectMessageIn> {
-    return this.listen<DirectMessageIn>((deliver) => this.chat.on('direct:message', deliver));
+    return this.listen<DirectMessageIn>((deliver) => this.chat?.on('direct:message', deliver));
   }
 
   /**
@@ -187,14 +199,14 @@ export class ThreadService {
    */
   onlineParticipants(channel?: ChatSocket): Observable<User[]> {
     return this.listen<User[]>((deliver) =>
-      (channel ?? this.chat).on('presence:state', (state) => deliver(usersFromPresence(state))),
+      (channel ?? this.chat)?.on('presence:state', (state) => deliver(usersFromPresence(state))),
     );
   }
 
   /** Notification records for received private messages that are not the user's own. */
   privateNotifications(currentUserId: string | undefined): Observable<MessageNotification> {
     return this.listen<MessageNotification>((deliver) =>
-      this.chat.on('direct:message', (dm) => {
+      this.chat?.on('direct:message', (dm) => {
         const notification = buildNotification(dm, currentUserId);
         if (notification) {
           deliver(notification);

@@ -22,6 +22,11 @@ export class FakeLocalNotifier implements LocalNotifier {
     this.scheduled.push(notification);
   }
 
+  forgetAll(): void {
+    this.calls.push('forgetAll');
+    this.actions.clear();
+  }
+
   /** The user taps the notification of `notification`; a second tap does nothing. */
   tap(notification: MessageNotification): void {
     if (!this.scheduled.includes(notification)) {

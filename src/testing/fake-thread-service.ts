@@ -17,6 +17,8 @@ export class FakeThreadService {
   readonly chat = new FakeSocket();
   /** The further connections opened through `openConnection`, oldest first. */
   readonly connections: FakeSocket[] = [];
+  /** False after `closeConnections` (a sign-out): the service's `chat` is then undefined. */
+  signedIn = true;
 
   readonly getThread = new PendingCalls<[string], Thread>();
   readonly replay = new PendingCalls<[string, string], Message>();
@@ -38,8 +40,11 @@ export class FakeThreadService {
 
   /** What to provide for `ThreadService`. */
   asThreadService(): ThreadService {
+    const fake = this;
     const service = {
-      chat: this.chat.asChatSocket(),
+      get chat(): ChatSocket | undefined {
+        return fake.signedIn ? fake.chat.asChatSocket() : undefined;
+      },
       getThread: this.getThread.fn,
       replay: this.replay.fn,
       getPrivateThread: this.getPrivateThread.fn,
@@ -54,6 +59,7 @@ export class FakeThreadService {
       connectionRenewed: () => this.renewed.asObservable(),
       openConnection: () => this.openConnection(),
       closeConnection: (socket: ChatSocket) => this.closeConnection(socket),
+      closeConnections: () => this.closeConnections(),
     } satisfies Partial<ThreadService>;
     return service as unknown as ThreadService;
   }
@@ -93,5 +99,14 @@ export class FakeThreadService {
 
   closeConnection(socket: ChatSocket): void {
     socket.disconnect();
+  }
+
+  /** Sign-out: every connection closes and `chat` becomes undefined. */
+  closeConnections(): void {
+    this.signedIn = false;
+    this.chat.disconnect();
+    for (const socket of this.connections) {
+      socket.disconnect();
+    }
   }
 }

@@ -3,6 +3,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, MenuController, provideIonicAngular } from '@ionic/angular/standalone';
 import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
+import { LOCAL_NOTIFIER, type LocalNotifier } from '../../platform/local-notifications';
 import { EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';
 import { DEFAULT_AVATAR } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
@@ -31,13 +32,14 @@ class ContentNavStub extends FakeNav {
 describe('HomePage', () => {
   let store: FakeCredentialStore;
   let events: string[];
-  let threadService: { updateUser: () => void; closeConnections: () => void };
+  let threadService: { connect: () => void; updateUser: () => void; closeConnections: () => void };
   let menuCtrl: { close: (id?: string) => Promise<boolean>; enable: (on: boolean, id?: string) => Promise<unknown> };
 
   beforeEach(() => {
     store = new FakeCredentialStore({ Authorization: 'Bearer jwt', token: 'jwt' });
     events = [];
     threadService = {
+      connect: vi.fn(() => void events.push('connect')),
       updateUser: vi.fn(() => void events.push('updateUser')),
       closeConnections: vi.fn(() => void events.push('closeConnections')),
     };
@@ -51,6 +53,10 @@ describe('HomePage', () => {
         provideIonicAngular({ useSetInputAPI: true }),
         { provide: CREDENTIAL_STORE, useValue: store },
         { provide: ThreadService, useValue: threadService },
+        {
+          provide: LOCAL_NOTIFIER,
+          useValue: { forgetAll: () => void events.push('forgetAll') } satisfies Partial<LocalNotifier>,
+        },
         { provide: MenuController, useValue: menuCtrl },
       ],
     });
@@ -125,10 +131,11 @@ describe('HomePage', () => {
     expect(content.swipeGesture).toBe(false);
   });
 
-  it('tells the chat server that the user is in no room, and enables its own menu, on entering', async () => {
+  it('opens the connection of the sign-in when made, then tells the chat server that the user is in no room, and enables its own menu, on entering', async () => {
     const { fixture } = await enter({ _id: 'u1' });
     const menu = (fixture.nativeElement as HTMLElement).querySelector('ion-menu') as HTMLIonMenuElement;
 
+    expect(events.filter((event) => event === 'connect' || event === 'updateUser')).toEqual(['connect', 'updateUser']);
     expect(threadService.updateUser).toHaveBeenCalledOnce();
     expect(menuCtrl.enable).toHaveBeenCalledWith(true, menu.menuId);
   });
@@ -194,7 +201,7 @@ describe('HomePage', () => {
     expect(content.last?.props?.['user']).toBe(user);
   });
 
-  it('signs out: removes both keys, closes the connections, retires its menu, then shows the sign-in screen', async () => {
+  it('signs out: removes both keys, closes the connections, forgets the notifications, retires its menu, then shows the sign-in screen', async () => {
     const { fixture, content } = await enter({ _id: 'u1', first_name: 'Ada', username: 'ada' });
     const menuId = ((fixture.nativeElement as HTMLElement).querySelector('ion-menu') as HTMLIonMenuElement).menuId;
     const log = events;
@@ -210,6 +217,7 @@ describe('HomePage', () => {
       'remove Authorization',
       'remove token',
       'closeConnections',
+      'forgetAll',
       `enable false ${menuId}`,
       'setRoot LoginPage',
     ]);

@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, logOut, map, navigate, person } from 'ionicons/icons';
 import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
+import { LOCAL_NOTIFIER } from '../../platform/local-notifications';
 import { EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';
 import { AUTHORIZATION_KEY, TOKEN_KEY } from '../../services/rest';
 import { DEFAULT_AVATAR, jpegDataUrl } from '../../services/settings';
@@ -37,6 +38,7 @@ let homeCount = 0;
 export class HomePage {
   private readonly store = inject(CREDENTIAL_STORE);
   private readonly threadService = inject(ThreadService);
+  private readonly notifier = inject(LOCAL_NOTIFIER);
   private readonly menuCtrl = inject(MenuController);
   private readonly eventBus = inject(EventBus);
   private readonly content = viewChild.required('content', { read: IonNav });
@@ -56,6 +58,8 @@ export class HomePage {
 
   constructor() {
     addIcons({ person, navigate, map, chatbubbles, logOut });
+    // A main screen is made by each sign-in, once its token is stored: the sign-in's connection.
+    this.threadService.connect();
     this.listenForNewAvatar();
     this.listenForEndedSession();
   }
@@ -96,6 +100,8 @@ export class HomePage {
     await this.store.remove(AUTHORIZATION_KEY);
     await this.store.remove(TOKEN_KEY);
     this.threadService.closeConnections();
+    // A notification of this user's messages that is still shown opens nothing for the next one.
+    this.notifier.forgetAll();
     this.user.set(undefined);
     this.retireMenu();
     await this.content().setRoot(LoginPage);

@@ -1,4 +1,5 @@
-import { Component, type OnInit, inject, input, output, viewChild } from '@angular/core';
+import { Component, DestroyRef, type OnInit, inject, input, output, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController, IonNav } from '@ionic/angular/standalone';
 import type { DirectMessageIn, PresenceUser } from '../../../protocol/chat-events';
 import type { Message } from '../../../protocol/thread';
@@ -34,6 +35,7 @@ export class PrivateConversation implements OnInit {
   private readonly alertCtrl = inject(AlertController);
   private readonly nav = inject(IonNav);
   private readonly log = inject(Log);
+  private readonly destroyRef = inject(DestroyRef);
   readonly window = viewChild.required(MessageWindow);
 
   /** The partner's `_id`. */
@@ -133,7 +135,8 @@ export class PrivateConversation implements OnInit {
 
   /**
    * Once per screen: every later call reuses it. A direct message of the thread is appended whoever
-   * sent it and its sender's connection becomes the target; every other one goes to `others`.
+   * sent it and its sender's connection becomes the target; every other one goes to `others`. The
+   * gaps of renewed connections are filled until the screen is closed.
    */
   listen(others: (dm: DirectMessageIn) => void = () => undefined): void {
     if (this.listening) {
@@ -148,8 +151,14 @@ export class PrivateConversation implements OnInit {
         others(dm);
       }
     });
-    this.threadService.connectionRenewed().subscribe(() => this.fillGap());
-    this.threadService.chat.on('user:changed', (user) => this.partnerChanged(user));
+    this.threadService
+      .connectionRenewed()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.fillGap());
+    const channel = this.threadService.chat;
+    const onUserChanged = (user: PresenceUser) => this.partnerChanged(user);
+    channel?.on('user:changed', onUserChanged);
+    this.destroyRef.onDestroy(() => channel?.off('user:changed', onUserChanged));
   }
 
   /** Shows the message on the send box's screen when the server refused to store it. */
@@ -162,9 +171,9 @@ export class PrivateConversation implements OnInit {
     return this.threadService.replayPrivate(this.partnerId()!, text);
   }
 
-  /** Forwards a stored message to the current target, in the current thread. */
-  forward(stored: Message): void {
-    this.threadService.sendPrivateMessage(stored, this.target!, this.threadId!);
+  /** Forwards a stored message to the current target, in `threadId` (the current thread unless given). */
+  forward(stored: Message, threadId: string | undefined = this.threadId): void {
+    this.threadService.sendPrivateMessage(stored, this.target!, threadId!);
   }
 
   protected showUserInfoModal(person: User | undefined): Promise<void> {

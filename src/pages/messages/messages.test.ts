@@ -159,6 +159,17 @@ describe('MessagesPage', () => {
     expect(rows(fixture).map((row) => row.name)).toEqual(['alan', 'grace']);
   });
 
+  it('keeps the list of the latest entering when the reply of an earlier one comes late', async () => {
+    const fixture = await enter();
+    await enter(fixture);
+    await answer(fixture, [{ messages: said, participants: [alan] }]);
+
+    replies[0].resolve([{ messages: said, participants: [grace] }]);
+    await settle(fixture);
+    expect(rows(fixture).map((row) => row.name)).toEqual(['alan']);
+    expect(overlays.showing).toBe(0);
+  });
+
   it.each<{ case: string; settle: (reply: Deferred<Thread[]>) => void; names: string[] }>([
     { case: 'an empty reply empties the list', settle: (reply) => reply.resolve([]), names: [] },
     { case: 'a failure keeps the rows it had', settle: (reply) => reply.reject({ error: 'Network' }), names: ['grace'] },

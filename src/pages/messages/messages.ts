@@ -52,6 +52,8 @@ export class MessagesPage {
 
   /** Behind the rows; absent until the first reply. */
   protected threads?: ThreadParticipant[][];
+  /** Counts the requests for the list, so that the reply of an earlier one is known. */
+  private requests = 0;
 
   ionViewWillEnter(): void {
     void this.loadConversations(this.showLoading());
@@ -71,10 +73,17 @@ export class MessagesPage {
     return loading;
   }
 
-  /** Until the reply arrives the rows of the previous entering stay under the indicator. */
+  /**
+   * Until the reply arrives the rows of the previous entering stay under the indicator. Only the
+   * reply of the latest entering is shown: a late one of an earlier entering is dropped.
+   */
   private async loadConversations(loading: Promise<Loading>): Promise<void> {
+    const request = ++this.requests;
     try {
-      this.threads = conversationEntries(await this.threadService.showMyThreads(), this.user()?.username);
+      const threads = await this.threadService.showMyThreads();
+      if (request === this.requests) {
+        this.threads = conversationEntries(threads, this.user()?.username);
+      }
     } catch {
       // The service has logged it; the previous rows stay and the list is fetched again next time.
     }

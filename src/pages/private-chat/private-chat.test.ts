@@ -267,6 +267,19 @@ describe('PrivateChatPage', () => {
       expect(screen.view.text()).toBe('');
     });
 
+    it('forwards in the thread of the showing it was sent in when the screen is left before the message is stored', async () => {
+      const screen = create();
+      await enterLoaded(screen);
+      screen.page.sendMessage('bye');
+      screen.page.ionViewWillLeave();
+      screen.fixture.destroy();
+
+      const stored = { _id: 'm4', user_id: 'me', message: 'bye' };
+      fakes.threads.replayPrivate.latest.resolve(stored);
+      await flushPromises();
+      expect(fakes.threads.forwards).toEqual([[stored, 's-sam-record', 't1']]);
+    });
+
     it("keeps the text, changes nothing and shows the server's reason when the message cannot be stored", async () => {
       const screen = create();
       await enterLoaded(screen);

@@ -72,12 +72,17 @@ export class PrivateChatPage implements OnInit {
 
   protected readonly ownAvatar = (user: User | undefined): string => avatarUrl(this.settings, user?._id);
 
+  /**
+   * Stores the text, then shows it and forwards it in the thread of the showing it was sent in:
+   * leaving the screen forgets the thread before the stored message may come back.
+   */
   sendMessage(text: string): void {
     const conversation = this.conversation();
+    const thread = conversation.threadId;
     conversation.store(text).then(
       (stored) => {
         conversation.window().append(stored);
-        conversation.forward(stored);
+        conversation.forward(stored, thread ?? conversation.threadId);
         conversation.window().text.set('');
       },
       (failure: unknown) => conversation.refused(failure),

@@ -418,5 +418,18 @@ describe('PublicChatPage', () => {
       await flushPromises();
       expect(log.plain).toHaveBeenCalledWith({ error: 'Gone' });
     });
+
+    it('asks for nothing once the room is closed; an open one still fills its gap', async () => {
+      const closed = await enterRoom();
+      const open = await enterRoom();
+      closed.fixture.destroy();
+      const before = fakes.threads.getThread.calls.length;
+
+      fakes.threads.renewed.next();
+      expect(fakes.threads.getThread.calls.length - before).toBe(1);
+      expect(fakes.threads.renewed.observed).toBe(true);
+      open.fixture.destroy();
+      expect(fakes.threads.renewed.observed).toBe(false);
+    });
   });
 });

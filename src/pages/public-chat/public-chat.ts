@@ -1,4 +1,5 @@
-import { Component, type AfterViewInit, type OnDestroy, type OnInit, inject, input, viewChild } from '@angular/core';
+import { Component, DestroyRef, type AfterViewInit, type OnDestroy, type OnInit, inject, input, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AlertController,
   IonBackButton,
@@ -48,6 +49,7 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly log = inject(Log);
   private readonly eventBus = inject(EventBus);
   private blocksChanged?: Subscription;
+  private readonly destroyRef = inject(DestroyRef);
   private readonly view = viewChild.required(MessageWindow);
 
   readonly roomNameParam = input<string>('', { alias: 'roomName' });
@@ -92,8 +94,8 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
     this.fillGaps();
     this.hideBlockedAuthors();
     this.channel = this.threadService.chat;
-    this.channel.on('presence:state', this.onPresence);
-    this.channel.on('user:changed', this.onUserChanged);
+    this.channel?.on('presence:state', this.onPresence);
+    this.channel?.on('user:changed', this.onUserChanged);
   }
 
   /** Detaches from the connection it listened on; a closing screen opens none. */
@@ -176,7 +178,7 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private attachDirectMessages(): void {
-    this.threadService.chat.on('direct:message', (dm: DirectMessageIn) => {
+    this.threadService.chat?.on('direct:message', (dm: DirectMessageIn) => {
       if (!this.user || !this.flag) {
         return;
       }
@@ -198,10 +200,10 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
 
   /**
    * When the connection came back without what it missed (the service has joined the room
-   * again), the messages stored meanwhile come from the thread.
+   * again), the messages stored meanwhile come from the thread. Until the screen is closed.
    */
   private fillGaps(): void {
-    this.threadService.connectionRenewed().subscribe(() => {
+    this.threadService.connectionRenewed().pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       if (!this.joined || this.vendorId === undefined) {
         return;
       }

@@ -204,6 +204,16 @@ describe('PrivateMessagesPage', () => {
     expect(view.allMessages.map((m) => m._id)).toEqual(['m1', 'm2', 'm4', 'm3']);
   });
 
+  it('asks for nothing on a renewal once closed', async () => {
+    const { fixture } = await open();
+    await answer(fixture, getPrivateThread.last(), thread(2));
+    fixture.destroy();
+
+    renewed.next();
+    expect([getUser.fn.mock.calls.length, getPrivateThread.fn.mock.calls.length]).toEqual([1, 1]);
+    expect(renewed.observed).toBe(false);
+  });
+
   it.each<{ case: string; payload: DirectMessageIn; loaded: boolean }>([
     { case: 'of another thread', payload: dm('t2', message(7)), loaded: true },
     { case: 'without a thread', payload: dm(undefined, message(7)), loaded: true },

@@ -7,7 +7,8 @@ import { PrivateConversation } from '../../message-window/private-conversation';
 
 /**
  * A private conversation continued from the conversations list. It raises no notifications, and
- * leaving it undoes nothing: a covered or closed screen goes on collecting its thread's messages.
+ * leaving it undoes nothing: a covered or closed screen goes on collecting its thread's messages,
+ * though only an open one fills in what a renewed connection missed.
  */
 @Component({
   selector: 'page-private-messages',

@@ -177,6 +177,16 @@ describe('ChatParticipantsPage', () => {
       expect(fakes.notifier.scheduled).toEqual([]);
     });
 
+    it('closing after a sign-out detaches from the connection it listened on and asks for no other', () => {
+      const { fixture, own } = enter();
+      fakes.threads.closeConnections();
+      fixture.destroy();
+
+      expect(fakes.threads.chat.listenerCount('direct:message')).toBe(0);
+      expect(own.listenerCount('presence:state')).toBe(0);
+      expect(fakes.threads.connections).toHaveLength(1);
+    });
+
     it('each opening has a connection of its own', () => {
       enter().fixture.destroy();
       const second = enter();

@@ -67,6 +67,8 @@ export class ChatParticipantsPage implements AfterViewInit, OnDestroy {
 
   /** The screen's own connection, on which its presence states arrive. */
   private readonly connection: ChatSocket;
+  /** The shared connection its direct-message listener went on; a sign-out may have closed it since. */
+  private shared?: ChatSocket;
   private shown = false;
   private readonly onPresence = (state: PresenceEntry[]) => this.showPresence(state);
   private readonly onDirectMessage = (dm: DirectMessageIn) => this.notify(dm);
@@ -85,7 +87,8 @@ export class ChatParticipantsPage implements AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    this.threadService.chat.on('direct:message', this.onDirectMessage);
+    this.shared = this.threadService.chat;
+    this.shared?.on('direct:message', this.onDirectMessage);
   }
 
   ionViewWillLeave(): void {
@@ -95,7 +98,7 @@ export class ChatParticipantsPage implements AfterViewInit, OnDestroy {
 
   /** A closed list has nothing left to show or notify: its connection and listeners go with it. */
   ngOnDestroy(): void {
-    this.threadService.chat.off('direct:message', this.onDirectMessage);
+    this.shared?.off('direct:message', this.onDirectMessage);
     this.connection.off('presence:state', this.onPresence);
     this.threadService.closeConnection(this.connection);
   }
