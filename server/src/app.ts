@@ -114,7 +114,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('deps', deps);
 
   // The phone apps load their pages from a web view origin of their own and call this server
-  // across origins. Requests carry a bearer token, never a cookie.
+  // across origins. Requests carry a bearer token; the one cookie, the device cookie of sign-in,
+  // stays with the web build's own origin (credentials are not allowed across origins).
   await app.register(fastifyCors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT'] });
 
   // Answers of 1 KB and more go out compressed to clients that accept it; browsers and the app's
