@@ -14,7 +14,7 @@ import type { Config } from './config.js';
 export const DEVICE_COOKIE = 'yoa_device';
 const COOKIE_PATH = '/api/v1/login';
 const MAX_AGE_SECONDS = 365 * 24 * 60 * 60;
-/** A longer cookie is ignored unread: the account's id, the device's id and the signature fit in 120. */
+/** A longer cookie is ignored unread: the account's id, the device's id and the signature take 91 characters. */
 const MAX_COOKIE_LENGTH = 200;
 const ACCOUNT_ID = /^[0-9a-f]{24}$/;
 const DEVICE_ID = /^[\w-]{22}$/;

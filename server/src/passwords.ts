@@ -17,8 +17,8 @@ export const HASHES_IN_FLIGHT = Math.max(1, Math.floor((Number(process.env.UV_TH
 /**
  * What waits for a free hashing slot, in order: checking a sign-in goes before hashing a new
  * account's password, so that a flood of registrations delays a sign-in by at most the hashes
- * already under way. A sign-in waits seconds at most behind other sign-ins: the sign-in throttle
- * bounds the checks of each account and each address.
+ * already under way. Sign-ins among themselves keep their order; the sign-in throttle bounds how
+ * many each account and each address can send.
  */
 const SIGN_IN = 1;
 const NEW_PASSWORD = 0;
