@@ -39,9 +39,9 @@ describe('sign-in throttle under concurrent guesses', () => {
     );
 
     const statuses = guesses.map((r) => r.statusCode);
-    expect(checked()).toBeLessThanOrEqual(LIMITS.failuresPerAccount);
-    expect(statuses.filter((s) => s === 401)).toHaveLength(checked());
-    expect(statuses.filter((s) => s === 429)).toHaveLength(1000 - checked());
+    expect(checked()).toBe(LIMITS.failuresPerAccount);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(LIMITS.failuresPerAccount);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(1000 - LIMITS.failuresPerAccount);
     expect((await login(app, ada.email as string, 'secret1', '10.2.0.1')).statusCode).toBe(429);
   });
 });
