@@ -135,7 +135,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('deps', deps);
 
   // The phone apps load their pages from a web view origin of their own and call this server
-  // across origins. Requests carry a bearer token, never a cookie. An OPTIONS request that is no
+  // across origins. Requests carry a bearer token; the one cookie, the device cookie of sign-in,
+  // stays with the web build's own origin (credentials are not allowed across origins). An OPTIONS request that is no
   // preflight (no origin, or no method asked for) is one for a route that does not exist: 404.
   const corsOptions = { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'] };
   await app.register(fastifyCors, {

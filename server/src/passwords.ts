@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import pLimit from 'p-limit';
+import PQueue from 'p-queue';
 
 const N = 16384;
 const R = 8;
@@ -13,10 +13,19 @@ const SALT_LENGTH = 16;
  * flood of sign-ins queues here and leaves threads for everyone else.
  */
 export const HASHES_IN_FLIGHT = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
-const hashSlots = pLimit(HASHES_IN_FLIGHT);
 
-function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  return hashSlots(() => deriveNow(password, salt, keyLength, options));
+/**
+ * What waits for a free hashing slot, in order: checking a sign-in goes before hashing a new
+ * account's password, so that a flood of registrations delays a sign-in by at most the hashes
+ * already under way. Sign-ins among themselves keep their order; the sign-in throttle bounds how
+ * many each account and each address can send.
+ */
+const SIGN_IN = 1;
+const NEW_PASSWORD = 0;
+const hashSlots = new PQueue({ concurrency: HASHES_IN_FLIGHT });
+
+function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions, priority: number): Promise<Buffer> {
+  return hashSlots.add(() => deriveNow(password, salt, keyLength, options), { priority, throwOnTimeout: true });
 }
 
 function deriveNow(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
@@ -32,7 +41,7 @@ function deriveNow(password: string, salt: Buffer, keyLength: number, options: S
 /** A salted scrypt hash of the password: "scrypt$N$r$p$<salt base64>$<hash base64>". */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, KEY_LENGTH, { N, r: R, p: P });
+  const key = await derive(password, salt, KEY_LENGTH, { N, r: R, p: P }, NEW_PASSWORD);
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -55,21 +64,16 @@ function parse(stored: string): StoredHash | null {
   return { N: n, r, p, salt, key };
 }
 
-let dummyHash: Promise<string> | undefined;
-
 /**
- * Whether the password matches the stored hash. With no stored hash (an unknown account) it still
- * derives one key against a throwaway hash and answers false, so the answer takes as long as for
- * a known account and its timing tells nobody which e-mail addresses have accounts.
+ * Whether the password matches the stored hash. With no stored hash (an unknown account) it
+ * answers false at once, without hashing: registration tells anyone whether an e-mail address
+ * has an account, so a sign-in's timing hides nothing, and guesses at unknown addresses then
+ * cost no hashing that real sign-ins would wait behind.
  */
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
-  if (!stored) {
-    dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-    await verifyPassword(password, await dummyHash);
-    return false;
-  }
+  if (!stored) return false;
   const hash = parse(stored);
   if (!hash) return false;
-  const key = await derive(password, hash.salt, hash.key.length, { N: hash.N, r: hash.r, p: hash.p });
+  const key = await derive(password, hash.salt, hash.key.length, { N: hash.N, r: hash.r, p: hash.p }, SIGN_IN);
   return timingSafeEqual(key, hash.key);
 }

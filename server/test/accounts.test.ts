@@ -6,7 +6,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer, BODY_LIMIT } from '../src/app.js';
 import { tokenService } from '../src/auth.js';
 import { configFromEnv, loadOrCreateSecret } from '../src/config.js';
-import { hashPassword, verifyPassword } from '../src/passwords.js';
+import { HASHES_IN_FLIGHT, hashPassword, verifyPassword } from '../src/passwords.js';
 import { bearer, build, signUp, testConfig } from './helper.js';
 import { onPostgres } from './databases.js';
 
@@ -351,6 +351,17 @@ describe('passwords', () => {
     expect(await verifyPassword('hunter22', a)).toBe(true);
     expect(await verifyPassword('hunter22', b)).toBe(true);
     expect(await verifyPassword('hunter23', a)).toBe(false);
+  });
+
+  it("checks a sign-in's password before the new passwords waiting to be hashed", async () => {
+    const stored = await hashPassword('hunter22');
+    const waiting = HASHES_IN_FLIGHT * 10;
+    const finished: string[] = [];
+    const hashes = Array.from({ length: waiting }, (_, i) => hashPassword(`new-${i}`).then(() => finished.push('hash')));
+    const check = verifyPassword('hunter22', stored).then(() => finished.push('check'));
+    await Promise.all([...hashes, check]);
+    // In arrival order it would start after every hash and end among the last few.
+    expect(finished.indexOf('check')).toBeLessThan(waiting / 2);
   });
 
   it.each([

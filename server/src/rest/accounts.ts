@@ -4,6 +4,7 @@ import type { UserUpdate } from '../db/database.js';
 import { toUserRecord } from '../db/users.js';
 import { accountKey } from '../account-names.js';
 import { bearerToken } from '../auth.js';
+import { deviceOf, installDeviceCookies, setDeviceCookie } from '../device-cookies.js';
 import { badRequest, forbidden, notFound, unauthorized } from '../errors.js';
 import { newId, now } from '../ids.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
@@ -47,6 +48,7 @@ const TAGS = tagged('accounts');
 export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   const { users } = deps;
   const throttle = deps.signIn;
+  await installDeviceCookies(app, deps.config);
 
   app.post<{ Body: RegisterBody }>(
     '/users',
@@ -95,22 +97,24 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       schema: {
         tags: TAGS,
         summary: 'Sign in',
-        description: 'Answers the user\'s record with a token for a known e-mail address and its password.',
+        description:
+          'Answers the user\'s record with a token for a known e-mail address and its password, and sets a device ' +
+          'cookie: failed sign-ins on an account refuse new devices for a while, not a device that signed in before.',
         body: loginBody,
         response: { 200: signedInUser },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { email, password } = request.body;
-      const row = await throttle.attempt(request.ip, accountKey(email), async () => {
-        const found = await users.findByEmail(email);
-        // Checked even without an account, so that both refusals take the same time.
-        const matches = await verifyPassword(password, found?.password_hash);
-        return matches ? found : undefined;
-      });
-      if (!row) throw unauthorized(BAD_CREDENTIALS);
-      if (row.suspended_at !== null) throw forbidden(SUSPENDED);
-      return { ...toUserRecord(row), token: await deps.tokens.sign(row.id) };
+      // An unknown e-mail address is refused without hashing: registration tells whether an
+      // address is taken anyway, and no flood of unknown addresses holds up real sign-ins.
+      const found = await users.findByEmail(email);
+      const attempt = { address: request.ip, account: accountKey(email), user: found?.id, device: deviceOf(request, found?.id) };
+      const matches = await throttle.attempt(attempt, () => verifyPassword(password, found?.password_hash));
+      if (!matches || !found) throw unauthorized(BAD_CREDENTIALS);
+      if (found.suspended_at !== null) throw forbidden(SUSPENDED);
+      setDeviceCookie(reply, request, deps.config, found.id);
+      return { ...toUserRecord(found), token: await deps.tokens.sign(found.id) };
     },
   );
 

@@ -155,9 +155,9 @@ export const safetyRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       if (request.params.id !== request.userId) throw forbidden('You can only delete your own account.');
       const row = await users.findById(request.userId);
       if (!row) throw unauthorized();
-      const confirmed = await deps.signIn.attempt(request.ip, accountKey(row.email), async () =>
-        (await verifyPassword(request.body.password, row.password_hash)) ? row : undefined,
-      );
+      // Confirming with the password is a sign-in attempt: the same throttle counts its failures.
+      const attempt = { address: request.ip, account: accountKey(row.email), user: row.id, device: undefined };
+      const confirmed = await deps.signIn.attempt(attempt, () => verifyPassword(request.body.password, row.password_hash));
       if (!confirmed) throw unauthorized(BAD_PASSWORD);
       await safety.deleteAccount(row.id);
       await rm(path.join(avatarFolder(deps.config), `${row.id}.jpg`), { force: true });
