@@ -1,4 +1,4 @@
-import { Component, inject, model, viewChild } from '@angular/core';
+import { type AfterViewInit, Component, type OnInit, type Type, inject, model, viewChild } from '@angular/core';
 import {
   IonAvatar,
   IonContent,
@@ -15,17 +15,28 @@ import { chatbubbles, logOut, map, navigate, person } from 'ionicons/icons';
 import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { EventBus, IMAGE_CHANGED } from '../../services/event-bus';
+import { NavigationHistory, type ScreenAddress } from '../../services/navigation-history.service';
 import { AUTHORIZATION_KEY, TOKEN_KEY } from '../../services/rest';
 import { DEFAULT_AVATAR, jpegDataUrl } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
+import { UserService } from '../../services/user.service';
+import { VendorService } from '../../services/vendor.service';
 import { LoginPage } from '../auth/login/login';
 import { MapViewPage } from '../map-view/map-view';
 import { MessagesPage } from '../messages/messages';
+import { PrivateMessagesPage } from '../messages/private-messages/private-messages';
 import { NearbyPlacesPage } from '../nearby-places/nearby-places';
+import { PrivateChatPage } from '../private-chat/private-chat';
+import { EditProfilePage } from '../profile/edit-profile/edit-profile';
 import { ProfilePage } from '../profile/profile';
+import { ChatParticipantsPage } from '../public-chat/chat-participants/chat-participants';
+import { PublicChatPage } from '../public-chat/public-chat';
 
 /** Main screens nest after a sign-out and a new sign-in, so each needs its own menu and content ids. */
 let homeCount = 0;
+
+/** A screen to push, with its navigation parameters. */
+type Pushed = [page: Type<unknown>, params: Record<string, unknown>];
 
 /** The frame of the signed-in app: the side menu and the content stack. */
 @Component({
@@ -34,11 +45,14 @@ let homeCount = 0;
   styleUrl: 'home.scss',
   imports: [IonMenu, IonContent, IonAvatar, IonList, IonItem, IonIcon, IonLabel, IonNav],
 })
-export class HomePage {
+export class HomePage implements OnInit, AfterViewInit {
   private readonly store = inject(CREDENTIAL_STORE);
   private readonly threadService = inject(ThreadService);
   private readonly menuCtrl = inject(MenuController);
   private readonly eventBus = inject(EventBus);
+  private readonly navigationHistory = inject(NavigationHistory);
+  private readonly vendorService = inject(VendorService);
+  private readonly userService = inject(UserService);
   private readonly content = viewChild.required('content', { read: IonNav });
 
   /**
@@ -50,13 +64,28 @@ export class HomePage {
   private readonly instance = ++homeCount;
   protected readonly menuId = 'home-menu-' + this.instance;
   protected readonly contentId = 'home-content-' + this.instance;
-  /** The first screen of the content stack, given no parameters. */
-  protected readonly rootPage = MapViewPage;
+  /** The first screen of the content stack, given no parameters; none while an address is reopened. */
+  protected rootPage?: Type<unknown> = MapViewPage;
   protected image = DEFAULT_AVATAR;
+  /** The screen that the page's address named when the app was opened. */
+  private wanted?: ScreenAddress;
 
   constructor() {
     addIcons({ person, navigate, map, chatbubbles, logOut });
     this.listenForNewAvatar();
+  }
+
+  ngOnInit(): void {
+    this.wanted = this.navigationHistory.takeWanted();
+    if (this.wanted) {
+      this.rootPage = undefined;
+    }
+  }
+
+  ngAfterViewInit(): void {
+    if (this.wanted) {
+      void this.reopen(this.wanted);
+    }
   }
 
   ionViewWillEnter(): void {
@@ -100,6 +129,55 @@ export class HomePage {
     await this.content().setRoot(LoginPage);
   }
 
+  /**
+   * Opens the screen an address names as the menu and the screens would: the menu's root for it,
+   * then the screens over it, each with the parameters it needs. What cannot be found any more
+   * (a place or a user gone) leaves the root alone.
+   */
+  private async reopen(address: ScreenAddress): Promise<void> {
+    const user = this.user();
+    const content = this.content();
+    await content.setRoot(rootFor(address), { user });
+    let pushed: Pushed[];
+    try {
+      pushed = await this.screensOver(address, user);
+    } catch {
+      // The services have logged it.
+      return;
+    }
+    for (const [page, params] of pushed) {
+      await content.push(page, params, { animated: false });
+    }
+  }
+
+  private async screensOver(address: ScreenAddress, user: User | undefined): Promise<Pushed[]> {
+    switch (address.screen) {
+      case 'room':
+      case 'participants': {
+        const place = await this.vendorService.getPlace(address.placeId);
+        const room: Pushed = [PublicChatPage, { roomName: place.name, vendorId: place._id, user }];
+        const participants: Pushed = [ChatParticipantsPage, { vendorId: place._id, user, roomName: place.name }];
+        return address.screen === 'room' ? [room] : [room, participants];
+      }
+      case 'chat': {
+        const partner = await this.userService.getUser(address.userId);
+        return [[PrivateChatPage, { username: partner.username, privateUserId: partner._id, socketId: partner.socket_id }]];
+      }
+      case 'conversation': {
+        const partner = await this.userService.getUser(address.userId);
+        return [[PrivateMessagesPage, { privateUserId: partner._id, username: partner.username }]];
+      }
+      case 'user-profile': {
+        const other = await this.userService.getUser(address.userId);
+        return [[ProfilePage, { user: other, username: other.username }]];
+      }
+      case 'edit-profile':
+        return [[EditProfilePage, { user }]];
+      default:
+        return [];
+    }
+  }
+
   private listenForNewAvatar(): void {
     // Lives as long as the app: a main screen is never torn down while the app runs.
     this.eventBus.subscribe(IMAGE_CHANGED, (base64) => (this.image = jpegDataUrl(base64)));
@@ -121,5 +199,24 @@ export class HomePage {
   private retireMenu(): void {
     void this.menuCtrl.close(this.menuId);
     void this.menuCtrl.enable(false, this.menuId);
+  }
+}
+
+/** The menu's root under the screen an address names. */
+function rootFor(address: ScreenAddress): Type<unknown> {
+  switch (address.screen) {
+    case 'nearby':
+    case 'room':
+    case 'participants':
+      return NearbyPlacesPage;
+    case 'messages':
+    case 'chat':
+    case 'conversation':
+      return MessagesPage;
+    case 'profile':
+    case 'edit-profile':
+      return ProfilePage;
+    default:
+      return MapViewPage;
   }
 }
