@@ -49,7 +49,7 @@ export function parseAddress(hash: string): ScreenAddress | undefined {
     return undefined;
   }
   const [first, id, last] = parts;
-  if (id !== undefined && (id.length === 0 || id.length > MAX_ID_LENGTH)) {
+  if (parts.length > 3 || (id !== undefined && (id.length === 0 || id.length > MAX_ID_LENGTH))) {
     return undefined;
   }
   const key = parts.length === 1 ? first : parts.length === 2 ? `${first}/*` : `${first}/*/${last}`;
