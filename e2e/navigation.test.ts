@@ -2,8 +2,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness.js';
 import { registerOverApi, signInOverApi } from './api.js';
+import { privateMessageOverApi } from './conversations.js';
 import { bubble, enterRoom, placeId } from './rooms.js';
-import { newUser, shown, submitSignIn, title, waitForSignIn } from './screens.js';
+import { chooseFromMenu, newUser, shown, submitSignIn, title, waitForSignIn } from './screens.js';
 import { signedInPhone } from './users.js';
 
 const PLACE = 'Harbour Café';
@@ -84,6 +85,40 @@ describe('navigation and the browser history', () => {
     await page.goBack();
     await title(page, 'Nearby Places').waitFor();
     await addressIs(page, '#/nearby');
+  });
+
+  it('shows the same private conversation, and a private chat opened by a followed link, after a reload', async () => {
+    const grace = newUser('Grace', 'Hopper');
+    await registerOverApi(harness.baseUrl, grace);
+    const graceId = (await signInOverApi(harness.baseUrl, grace))._id;
+    const ada = await signedInPhone(harness, newUser());
+    await privateMessageOverApi(harness.baseUrl, grace, ada.user, 'Hello from Grace');
+    const { page } = ada;
+
+    await chooseFromMenu(page, 'Messages');
+    await shown(page.locator('ion-item.conversation', { hasText: grace.username })).click();
+    await title(page, 'Grace Hopper').waitFor();
+    await addressIs(page, `#/messages/${graceId}`);
+    await page.reload();
+    await title(page, 'Grace Hopper').waitFor();
+    await bubble(page, 'Hello from Grace').waitFor();
+    await harness.step(page, 'reloaded-conversation');
+    await page.goBack();
+    await title(page, 'Grace Hopper').waitFor({ state: 'hidden' });
+    await title(page, 'Messages').waitFor();
+    await addressIs(page, '#/messages');
+
+    // A link followed in the running app changes only the "#…" part: the page stays.
+    await page.goto(`/#/chat/${graceId}`);
+    await title(page, 'Grace Hopper').waitFor();
+    await addressIs(page, `#/chat/${graceId}`);
+    await page.reload();
+    await title(page, 'Grace Hopper').waitFor();
+    await bubble(page, 'Hello from Grace').waitFor();
+    await addressIs(page, `#/chat/${graceId}`);
+    await harness.step(page, 'reloaded-private-chat');
+    await page.goBack();
+    await title(page, 'Messages').waitFor();
   });
 
   it('opens a linked room after the sign-in that the link led to', async () => {

@@ -6,7 +6,9 @@ import { FakeHistory } from '../testing/fake-history';
 import { NavigationHistory, type ScreenAddress, addressText, parseAddress } from './navigation-history.service';
 
 interface View {
-  element: HTMLElement;
+  /** Absent until the screen is first shown, as for the screens that `setPages` puts below the top. */
+  element?: HTMLElement;
+  tag: string;
   params?: Record<string, unknown>;
 }
 
@@ -33,20 +35,28 @@ class FakeStack {
   }
 
   get tags(): string[] {
-    return this.views.map((view) => view.element.tagName.toLowerCase());
+    return this.views.map((view) => view.tag);
   }
 
   setRoot(tag: string, params?: Record<string, unknown>): HTMLElement {
-    this.views.splice(0).forEach((view) => view.element.remove());
+    this.removeAll();
     return this.push(tag, params);
   }
 
   push(tag: string, params?: Record<string, unknown>): HTMLElement {
-    const element = document.createElement(tag);
-    this.element.appendChild(element);
-    this.views.push({ element, params });
+    const view: View = { tag, params };
+    this.views.push(view);
+    this.show(view);
     this.changed();
-    return element;
+    return view.element!;
+  }
+
+  /** Screens bottom first; only the top one is drawn. */
+  setPages(tags: string[]): void {
+    this.removeAll();
+    this.views.push(...tags.map((tag) => ({ tag })));
+    this.show(this.views[this.views.length - 1]);
+    this.changed();
   }
 
   /** What a screen's back control does. */
@@ -55,8 +65,19 @@ class FakeStack {
   }
 
   private removeFrom(index: number): void {
-    this.views.splice(index).forEach((view) => view.element.remove());
+    this.views.splice(index).forEach((view) => view.element?.remove());
+    this.show(this.views[this.views.length - 1]);
     this.changed();
+  }
+
+  private removeAll(): void {
+    this.views.splice(0).forEach((view) => view.element?.remove());
+  }
+
+  private show(view: View): void {
+    if (!view.element) {
+      view.element = this.element.appendChild(document.createElement(view.tag));
+    }
   }
 
   private changed(): void {
@@ -187,6 +208,20 @@ describe('NavigationHistory', () => {
     expect(history.current).toEqual({ url: '/#/messages', state: { yoaDepth: 0 } });
   });
 
+  it('names a screen set below the top when it is first shown', async () => {
+    start();
+    const { content } = await mainScreen();
+    content.setPages(['page-nearby-places', 'page-public-chat']);
+    content.views[1].params = ROOM;
+    await settled();
+    expect(history.urls).toEqual(['/#/map', '*/#/room/p1']);
+
+    history.back();
+    await settled();
+    expect(content.tags).toEqual(['page-nearby-places']);
+    expect(history.urls).toEqual(['*/#/nearby', '/#/room/p1']);
+  });
+
   it('pops with the back key above the first screen and leaves the app on it', async () => {
     start();
     const { content } = await mainScreen();
@@ -206,6 +241,30 @@ describe('NavigationHistory', () => {
     await settled();
     expect(backKey.exits).toBe(1);
     expect(content.tags).toEqual(['page-map-view']);
+  });
+
+  it('hands a link followed while the app runs to the main screen, or keeps it for the next sign-in, dropping its entry', async () => {
+    start();
+    const { content } = await mainScreen();
+    content.push('page-public-chat', ROOM);
+    await settled();
+    const opened: ScreenAddress[] = [];
+    service.setLinkHandler((address) => opened.push(address));
+
+    history.followLink('/#/chat/u2');
+    await settled();
+    expect(opened).toEqual([{ screen: 'chat', userId: 'u2' }]);
+    expect(history.index).toBe(1);
+    expect(history.current.url).toBe('/#/room/p1');
+
+    service.setLinkHandler(undefined);
+    history.followLink('/#/messages/u3');
+    await settled();
+    history.followLink('/#/not-a-screen');
+    await settled();
+    expect(opened).toHaveLength(1);
+    expect(service.takeWanted()).toEqual({ screen: 'conversation', userId: 'u3' });
+    expect(content.tags).toEqual(['page-map-view', 'page-public-chat']);
   });
 
   it('keeps the address of the page for screens without one of their own, through pushes and pops', async () => {

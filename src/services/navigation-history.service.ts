@@ -164,6 +164,7 @@ export class NavigationHistory {
   /** Settles our own step in the history when its popstate arrives. */
   private traversal?: () => void;
   private work: Promise<void> = Promise.resolve();
+  private linkHandler?: (address: ScreenAddress) => void;
   private started = false;
 
   /** Starts following the stacks; call once, before the first screen is shown. */
@@ -210,6 +211,14 @@ export class NavigationHistory {
     this.work = this.work.then(step).catch(() => undefined);
   }
 
+  /**
+   * Who opens a link followed while the app runs (an address typed or tapped that changes only the
+   * "#…" part): the signed-in main screen. Without one, the link waits for the next sign-in.
+   */
+  setLinkHandler(handler: ((address: ScreenAddress) => void) | undefined): void {
+    this.linkHandler = handler;
+  }
+
   private onPopState(state: unknown): void {
     if (this.traversal) {
       this.traversal();
@@ -218,6 +227,21 @@ export class NavigationHistory {
     const depth = depthOf(state);
     if (depth !== undefined) {
       this.enqueue(() => this.followBrowser(depth));
+      return;
+    }
+    const link = parseAddress(this.location.hash);
+    if (link) {
+      this.enqueue(() => this.followLink(link));
+    }
+  }
+
+  /** The link's entry goes (the screens it opens get entries of their own) and its screen opens. */
+  private async followLink(link: ScreenAddress): Promise<void> {
+    await this.go(-1);
+    if (this.linkHandler) {
+      this.linkHandler(link);
+    } else {
+      this.wanted = link;
     }
   }
 
@@ -257,9 +281,11 @@ export class NavigationHistory {
       await this.go(kept - this.recorded.length);
     }
     this.recorded.length = Math.min(this.recorded.length, kept);
-    if (same === 0) {
-      this.recorded[0] = shown[0];
-      this.location.replaceState({ yoaDepth: 0 } satisfies EntryState, '', this.url(shown[0]));
+    const last = Math.max(this.recorded.length - 1, 0);
+    // A new first screen, or a screen first drawn now (one set below others is drawn when shown).
+    if (same === 0 || (shown[last].address !== undefined && shown[last].address !== this.recorded[last].address)) {
+      this.recorded[last] = shown[last];
+      this.location.replaceState({ yoaDepth: last } satisfies EntryState, '', this.url(shown[last]));
     }
     for (let depth = this.recorded.length; depth < shown.length; depth++) {
       this.recorded.push(shown[depth]);

@@ -75,6 +75,12 @@ export class FakeHistory {
     setTimeout(() => this.listeners.forEach((fn) => fn({ type: 'popstate', state } as PopStateEvent)));
   }
 
+  /** A link that changes only the "#…" part: a new entry without state, and its popstate. */
+  followLink(url: string): void {
+    this.pushState(null, '', url);
+    setTimeout(() => this.listeners.forEach((fn) => fn({ type: 'popstate', state: null } as PopStateEvent)));
+  }
+
   back(): void {
     this.historyGo(-1);
   }

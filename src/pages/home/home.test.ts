@@ -30,9 +30,16 @@ import { HomePage } from './home';
   providers: [{ provide: IonNav, useExisting: ContentNavStub }],
 })
 class ContentNavStub extends FakeNav {
+  /** The screens of the last `setPages`, bottom first. */
+  pages?: { component: unknown; componentProps?: unknown }[];
   @Input() root: unknown;
   @Input() rootParams: unknown;
   @Input() swipeGesture: boolean | undefined;
+
+  async setPages(pages: { component: unknown; componentProps?: unknown }[]): Promise<boolean> {
+    this.pages = pages;
+    return true;
+  }
 }
 
 describe('HomePage', () => {
@@ -41,6 +48,7 @@ describe('HomePage', () => {
   let threadService: { updateUser: () => void; closeConnections: () => void };
   let menuCtrl: { close: (id?: string) => Promise<boolean>; enable: (on: boolean, id?: string) => Promise<unknown> };
   let wanted: ScreenAddress | undefined;
+  let linkHandler: unknown;
   let places: Record<string, { _id: string; name: string }>;
   let users: Record<string, User>;
 
@@ -64,7 +72,7 @@ describe('HomePage', () => {
       providers: [
         provideZoneChangeDetection(),
         provideIonicAngular({ useSetInputAPI: true }),
-        { provide: NavigationHistory, useValue: { takeWanted: () => wanted } },
+        { provide: NavigationHistory, useValue: { takeWanted: () => wanted, setLinkHandler: (handler: unknown) => (linkHandler = handler) } },
         { provide: VendorService, useValue: { getPlace: (id: string) => found(places, id) } },
         { provide: UserService, useValue: { getUser: (id: string) => found(users, id) } },
         { provide: CREDENTIAL_STORE, useValue: store },
@@ -187,9 +195,18 @@ describe('HomePage', () => {
       const { content } = await enter(user);
 
       expect(content.root).toBeUndefined();
-      expect(content.calls.map(({ method, component, props }) => [method, component, props])).toEqual(
-        screens.map(([page, props], i) => [i === 0 ? 'setRoot' : 'push', page, props]),
-      );
+      expect(content.pages?.map(({ component, componentProps }) => [component, componentProps])).toEqual(screens);
+    });
+
+    it('opens a link followed while it is shown, and leaves links to the next sign-in once signed out', async () => {
+      const { fixture, content } = await enter(user);
+      (linkHandler as (address: ScreenAddress) => void)({ screen: 'room', placeId: 'p1' });
+      await settle(fixture);
+      expect(content.pages?.map(({ component }) => component)).toEqual([NearbyPlacesPage, PublicChatPage]);
+
+      clickText(fixture, 'ion-item', 'Logout');
+      await settle(fixture);
+      expect(linkHandler).toBeUndefined();
     });
   });
 

@@ -35,8 +35,8 @@ import { PublicChatPage } from '../public-chat/public-chat';
 /** Main screens nest after a sign-out and a new sign-in, so each needs its own menu and content ids. */
 let homeCount = 0;
 
-/** A screen to push, with its navigation parameters. */
-type Pushed = [page: Type<unknown>, params: Record<string, unknown>];
+/** A screen of a stack, with its navigation parameters. */
+type Screen = [page: Type<unknown>, params: Record<string, unknown>];
 
 /** The frame of the signed-in app: the side menu and the content stack. */
 @Component({
@@ -80,6 +80,7 @@ export class HomePage implements OnInit, AfterViewInit {
     if (this.wanted) {
       this.rootPage = undefined;
     }
+    this.navigationHistory.setLinkHandler((address) => void this.reopen(address));
   }
 
   ngAfterViewInit(): void {
@@ -126,37 +127,35 @@ export class HomePage implements OnInit, AfterViewInit {
     this.threadService.closeConnections();
     this.user.set(undefined);
     this.retireMenu();
+    this.navigationHistory.setLinkHandler(undefined);
     await this.content().setRoot(LoginPage);
   }
 
   /**
    * Opens the screen an address names as the menu and the screens would: the menu's root for it,
-   * then the screens over it, each with the parameters it needs. What cannot be found any more
-   * (a place or a user gone) leaves the root alone.
+   * then the screens over it, each with the parameters it needs. Only the top one is drawn; the
+   * ones below are made when the user goes back to them. What cannot be found any more (a place
+   * or a user gone) leaves the root alone.
    */
   private async reopen(address: ScreenAddress): Promise<void> {
     const user = this.user();
-    const content = this.content();
-    await content.setRoot(rootFor(address), { user });
-    let pushed: Pushed[];
+    let over: Screen[] = [];
     try {
-      pushed = await this.screensOver(address, user);
+      over = await this.screensOver(address, user);
     } catch {
       // The services have logged it.
-      return;
     }
-    for (const [page, params] of pushed) {
-      await content.push(page, params, { animated: false });
-    }
+    const screens = [[rootFor(address), { user }] as Screen, ...over];
+    await this.content().setPages(screens.map(([component, componentProps]) => ({ component, componentProps })));
   }
 
-  private async screensOver(address: ScreenAddress, user: User | undefined): Promise<Pushed[]> {
+  private async screensOver(address: ScreenAddress, user: User | undefined): Promise<Screen[]> {
     switch (address.screen) {
       case 'room':
       case 'participants': {
         const place = await this.vendorService.getPlace(address.placeId);
-        const room: Pushed = [PublicChatPage, { roomName: place.name, vendorId: place._id, user }];
-        const participants: Pushed = [ChatParticipantsPage, { vendorId: place._id, user, roomName: place.name }];
+        const room: Screen = [PublicChatPage, { roomName: place.name, vendorId: place._id, user }];
+        const participants: Screen = [ChatParticipantsPage, { vendorId: place._id, user, roomName: place.name }];
         return address.screen === 'room' ? [room] : [room, participants];
       }
       case 'chat': {
