@@ -18,7 +18,7 @@ import {
   profilePicture,
 } from './conversations.js';
 import { useHarness } from './harness.js';
-import { button, chooseFromMenu, input, newUser, openMenu, shown, title, waitForMainScreen } from './screens.js';
+import { button, chooseFromMenu, input, newUser, openMenu, shown, title } from './screens.js';
 import { signedInPhone, twoUsers } from './users.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -83,9 +83,11 @@ describe('profile editing and conversations', () => {
     // The edit control shows only once per profile screen.
     expect(await shown(page.getByRole('button', { name: 'Edit profile' })).count()).toBe(0);
 
-    // Saved on the server: a fresh start shows it.
+    // Saved on the server: a fresh start shows it, on the same screen (once the pop has stepped
+    // back in the history, so that the reload starts from the profile's entry).
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/profile');
     await page.reload();
-    await waitForMainScreen(page);
+    await title(page, 'Profile').waitFor();
     const menu = await openMenu(page);
     await shown(menu.getByText('Augusta Lovelace', { exact: true })).waitFor();
   });
@@ -112,8 +114,10 @@ describe('profile editing and conversations', () => {
     await harness.step(page, 'profile-after-upload');
 
     const { _id } = await signInOverApi(harness.baseUrl, ada);
+    // The pop has stepped back in the history, so the reload starts from the profile's entry.
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/profile');
     await page.reload();
-    await waitForMainScreen(page);
+    await title(page, 'Profile').waitFor();
     const afterReload = await loadedPicture(menuHeaderPicture(page));
     // The recorded address carries the picture's version.
     expect(afterReload).toEqual({

@@ -14,6 +14,14 @@ async function goBack(page: Page, from: string, to: string): Promise<void> {
   await title(page, to).waitFor();
 }
 
+/** Where the bubble stands against the shown conversation's visible part. */
+async function placeInView(page: Page, text: string): Promise<'above' | 'in view' | 'below'> {
+  const list = (await shown(page.locator('ion-content.message-list')).boundingBox())!;
+  const box = (await bubble(page, text).boundingBox())!;
+  if (box.y + box.height <= list.y) return 'above';
+  return box.y >= list.y + list.height ? 'below' : 'in view';
+}
+
 /** The drawn rows of the shown conversation. */
 const drawnRows = (page: Page) => shown(page.locator('.message-row')).count();
 
@@ -142,7 +150,7 @@ describe('rooms and private chats', () => {
     }
   });
 
-  it('opens a long room on its last 50 messages and shows 60 after a pull', async () => {
+  it('opens a long room on its last 50 messages and shows 60 after a pull, keeping the top message in view', async () => {
     const place = 'Old Town Square';
     const poster = newUser('Poster', 'Many');
     await registerOverApi(harness.baseUrl, poster);
@@ -169,6 +177,9 @@ describe('rooms and private chats', () => {
     await expect.poll(() => drawnRows(ada.page), { timeout: 10_000 }).toBe(60);
     await expect(bubble(ada.page, 'Message number 21.').count()).resolves.toBe(1);
     await expect(bubble(ada.page, 'Message number 20.').count()).resolves.toBe(0);
+    // The message at the top before the pull stays in view; the older ones came in above it.
+    await expect.poll(() => placeInView(ada.page, 'Message number 31.')).toBe('in view');
+    expect(await placeInView(ada.page, 'Message number 21.')).toBe('above');
     await harness.step(ada.page, 'long-room-pulled');
   });
 });

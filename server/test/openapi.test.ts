@@ -10,6 +10,7 @@ const ROUTES = [
   ['get', '/users/{id}', false],
   ['get', '/profile', true],
   ['put', '/users/{id}', true],
+  ['get', '/places/{placeId}', true],
   ['post', '/nearby-places', true],
   ['post', '/map-places', true],
   ['get', '/threads/{placeId}', true],

@@ -117,6 +117,31 @@ describe('POST /map-places', () => {
   });
 });
 
+describe('GET /places/:placeId', () => {
+  it('answers the place with that id as the lists answer it, and 404 in JSON for an unknown id', async () => {
+    const { app, headers } = await serverWith([place('cafe', 52.5, 13.4, { image: '/assets/places/cafe.jpg' })]);
+    const listed = (await post(app, { ...headers, host: 'yoa.example' }, '/nearby-places', { user_location: { lat: 52.5, lng: 13.4 } })).json();
+    const res = await app.inject({ url: '/api/v1/places/' + listed[0]._id, headers: { ...headers, host: 'yoa.example' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(listed[0]);
+
+    const unknown = await app.inject({ url: '/api/v1/places/nothing-here', headers });
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.json()).toEqual({ error: 'Not Found', message: expect.any(String) });
+  });
+
+  it.each([
+    ['without a token', {}, 'x', 401],
+    // Fastify bounds a path parameter at 100 characters before the route's schema sees it.
+    ['an id longer than 100 characters', undefined, 'x'.repeat(101), 414],
+  ])('refuses a request %s', async (_case, given, id, status) => {
+    const { app, headers } = await serverWith([]);
+    const res = await app.inject({ url: '/api/v1/places/' + id, headers: given ?? headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ error: expect.any(String), message: expect.any(String) });
+  });
+});
+
 describe('place pictures', () => {
   it('answers stored paths as absolute addresses of the server the request reached, and other addresses unchanged', async () => {
     const { app, headers } = await serverWith([

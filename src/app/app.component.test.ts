@@ -3,9 +3,11 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { User } from '../../protocol/user';
 import { APP_SHELL } from '../platform/app-shell';
+import { BACK_BUTTON } from '../platform/back-button';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { AuthService } from '../services/auth.service';
 import { FakeAppShell } from '../testing/fake-app-shell';
+import { FakeBackButton } from '../testing/fake-back-button';
 import { FakeCredentialStore } from '../testing/fake-credential-store';
 import { settle } from '../testing/ionic-input';
 import { MyApp } from './app.component';
@@ -20,6 +22,7 @@ describe('MyApp', () => {
         provideZoneChangeDetection(),
         provideIonicAngular({ useSetInputAPI: true }),
         { provide: APP_SHELL, useValue: shell },
+        { provide: BACK_BUTTON, useValue: new FakeBackButton() },
         { provide: CREDENTIAL_STORE, useValue: new FakeCredentialStore(stored) },
         { provide: AuthService, useValue: { currentUser } },
       ],

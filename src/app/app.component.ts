@@ -3,11 +3,12 @@ import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { LandingPage } from '../pages/landing/landing';
 import { APP_SHELL } from '../platform/app-shell';
 import { NotificationBanners } from '../platform/notification-banners';
+import { NavigationHistory } from '../services/navigation-history.service';
 import { OfflineBar } from './offline-bar';
 
 /**
  * The app's root: owns the top-level stack of screens, the offline bar over them, the splash screen
- * and the status bar.
+ * and the status bar, and makes the browser's history follow the stacks.
  */
 @Component({
   selector: 'app-root',
@@ -20,11 +21,14 @@ import { OfflineBar } from './offline-bar';
 })
 export class MyApp {
   private readonly shell = inject(APP_SHELL);
+  private readonly navigationHistory = inject(NavigationHistory);
 
   /** The landing screen chooses where the user begins and is then replaced. */
   protected readonly rootPage = LandingPage;
 
   constructor() {
+    // Before the first screen, so that its entry and the address the page was opened with are seen.
+    this.navigationHistory.start();
     this.initializeApp();
   }
 

@@ -3,6 +3,8 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { APP_SHELL } from '../platform/app-shell';
+import { BACK_BUTTON } from '../platform/back-button';
+import { CapacitorBackButton, WebBackButton } from '../platform/capacitor-back-button';
 import { CapacitorAppShell } from '../platform/capacitor-app-shell';
 import { CHANNEL_FACTORY } from '../platform/channel';
 import { CapacitorKeyboard, WebKeyboard } from '../platform/capacitor-keyboard';
@@ -40,5 +42,6 @@ export const appConfig: ApplicationConfig = {
       : { provide: LOCAL_NOTIFIER, useExisting: WebLocalNotifier },
     { provide: KEYBOARD, useClass: native ? CapacitorKeyboard : WebKeyboard },
     { provide: PHOTO_PICKER, useClass: native ? CapacitorPhotoPicker : WebPhotoPicker },
+    { provide: BACK_BUTTON, useClass: native ? CapacitorBackButton : WebBackButton },
   ],
 };

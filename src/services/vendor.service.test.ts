@@ -31,6 +31,15 @@ describe('VendorService', () => {
     expect(await places).toEqual([{ _id: 'v1', name: 'Cafe' }]);
   });
 
+  it('asks for one place by its id, escaped into the path and authorised', async () => {
+    const place = vendors.getPlace('a/b c');
+    await settle();
+    const req = http.expectOne({ method: 'GET', url: testApi('/places/a%2Fb%20c') });
+    expect(req.request.headers.get('Authorization')).toBe('Bearer one');
+    req.flush({ _id: 'a/b c', name: 'Cafe' });
+    expect(await place).toEqual({ _id: 'a/b c', name: 'Cafe' });
+  });
+
   it('sends the four region corners as numbers for the map places', async () => {
     const bounds = {
       northeast: { lat: 1.5, lng: 2.5, extra: 'x' },

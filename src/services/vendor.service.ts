@@ -7,7 +7,7 @@ import { Log } from './log';
 import { apiUrl, send, withAuthorization } from './rest';
 import { SETTINGS } from './settings';
 
-/** The places near a position and the places inside a region of the map. */
+/** The places near a position, the places inside a region of the map, and one place by its id. */
 @Injectable({ providedIn: 'root' })
 export class VendorService {
   private readonly http = inject(HttpClient);
@@ -23,6 +23,17 @@ export class VendorService {
     return this.post('/map-places', {
       bounds: { northeast: position(bounds.northeast), southwest: position(bounds.southwest) },
     });
+  }
+
+  /** One place by its `_id`: an address names a room by its place alone. */
+  getPlace(placeId: string): Promise<Vendor> {
+    return send(
+      async () =>
+        this.http.get<Vendor>(apiUrl(this.settings, '/places/' + encodeURIComponent(placeId)), {
+          headers: await withAuthorization(this.store),
+        }),
+      (response) => this.log.error(response),
+    );
   }
 
   private post(path: string, body: object): Promise<Vendor[]> {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../app.js';
 import { publicOrigin } from '../public-origin.js';
 import type { PlaceRow } from '../db/database.js';
-import { badRequest } from '../errors.js';
+import { badRequest, notFound } from '../errors.js';
 import { cornerSchema as corner, positionSchema as position, tagged } from './schemas.js';
 import { boxAround, distanceMetres, regionLngRanges, type LatLng } from '../places/geo.js';
 
@@ -49,6 +49,28 @@ export function toVendorRecord(row: PlaceRow, base: string): Record<string, unkn
 
 export const placeRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   const { places } = deps;
+
+  app.get<{ Params: { placeId: string } }>(
+    '/places/:placeId',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'One place',
+        description: 'The place with this id; the app opens its room from an address that names only the id.',
+        params: {
+          type: 'object',
+          required: ['placeId'],
+          properties: { placeId: { type: 'string', minLength: 1, maxLength: 100, description: "The place's id." } },
+        },
+        response: { 200: vendor },
+      },
+    },
+    async (request) => {
+      const row = await places.findById(request.params.placeId);
+      if (!row) throw notFound('No such place.');
+      return toVendorRecord(row, publicOrigin(request, deps.config));
+    },
+  );
 
   app.post<{ Body: NearbyBody }>(
     '/nearby-places',

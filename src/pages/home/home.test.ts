@@ -5,6 +5,9 @@ import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { LOCAL_NOTIFIER, type LocalNotifier } from '../../platform/local-notifications';
 import { EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';
+import { NavigationHistory, type ScreenAddress } from '../../services/navigation-history.service';
+import { UserService } from '../../services/user.service';
+import { VendorService } from '../../services/vendor.service';
 import { DEFAULT_AVATAR } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
 import { FakeCredentialStore } from '../../testing/fake-credential-store';
@@ -13,8 +16,12 @@ import { clickText, settle } from '../../testing/ionic-input';
 import { LoginPage } from '../auth/login/login';
 import { MapViewPage } from '../map-view/map-view';
 import { MessagesPage } from '../messages/messages';
+import { PrivateMessagesPage } from '../messages/private-messages/private-messages';
 import { NearbyPlacesPage } from '../nearby-places/nearby-places';
+import { PrivateChatPage } from '../private-chat/private-chat';
 import { ProfilePage } from '../profile/profile';
+import { ChatParticipantsPage } from '../public-chat/chat-participants/chat-participants';
+import { PublicChatPage } from '../public-chat/public-chat';
 import { HomePage } from './home';
 
 /** Stands in for the content stack: records what the main screen asks of it and renders nothing. */
@@ -24,9 +31,16 @@ import { HomePage } from './home';
   providers: [{ provide: IonNav, useExisting: ContentNavStub }],
 })
 class ContentNavStub extends FakeNav {
+  /** The screens of the last `setPages`, bottom first. */
+  pages?: { component: unknown; componentProps?: unknown }[];
   @Input() root: unknown;
   @Input() rootParams: unknown;
   @Input() swipeGesture: boolean | undefined;
+
+  async setPages(pages: { component: unknown; componentProps?: unknown }[]): Promise<boolean> {
+    this.pages = pages;
+    return true;
+  }
 }
 
 describe('HomePage', () => {
@@ -34,6 +48,10 @@ describe('HomePage', () => {
   let events: string[];
   let threadService: { connect: () => void; updateUser: () => void; closeConnections: () => void };
   let menuCtrl: { close: (id?: string) => Promise<boolean>; enable: (on: boolean, id?: string) => Promise<unknown> };
+  let wanted: ScreenAddress | undefined;
+  let linkHandler: unknown;
+  let places: Record<string, { _id: string; name: string }>;
+  let users: Record<string, User>;
 
   beforeEach(() => {
     store = new FakeCredentialStore({ Authorization: 'Bearer jwt', token: 'jwt' });
@@ -47,10 +65,18 @@ describe('HomePage', () => {
       close: vi.fn(async (id?: string) => (events.push('close ' + id), true)),
       enable: vi.fn(async (on: boolean, id?: string) => void events.push(`enable ${on} ${id}`)),
     };
+    wanted = undefined;
+    places = { p1: { _id: 'p1', name: 'Cafe' } };
+    users = { g1: { _id: 'g1', username: 'grace', socket_id: 'grace-socket' } };
+    const found = <T>(records: Record<string, T>, id: string) =>
+      records[id] ? Promise.resolve(records[id]) : Promise.reject({ error: 'Not Found' });
     TestBed.configureTestingModule({
       providers: [
         provideZoneChangeDetection(),
         provideIonicAngular({ useSetInputAPI: true }),
+        { provide: NavigationHistory, useValue: { takeWanted: () => wanted, setLinkHandler: (handler: unknown) => (linkHandler = handler) } },
+        { provide: VendorService, useValue: { getPlace: (id: string) => found(places, id) } },
+        { provide: UserService, useValue: { getUser: (id: string) => found(users, id) } },
         { provide: CREDENTIAL_STORE, useValue: store },
         { provide: ThreadService, useValue: threadService },
         {
@@ -129,6 +155,65 @@ describe('HomePage', () => {
     expect(content.root).toBe(MapViewPage);
     expect(content.rootParams).toBeUndefined();
     expect(content.swipeGesture).toBe(false);
+  });
+
+  describe('opened at an address', () => {
+    const user: User = { _id: 'u1', first_name: 'Ada' };
+    it.each<[string, ScreenAddress, [unknown, Record<string, unknown>][]]>([
+      ['a menu root', { screen: 'nearby' }, [[NearbyPlacesPage, { user }]]],
+      [
+        'a room',
+        { screen: 'room', placeId: 'p1' },
+        [
+          [NearbyPlacesPage, { user }],
+          [PublicChatPage, { roomName: 'Cafe', vendorId: 'p1', user }],
+        ],
+      ],
+      [
+        "a room's participants",
+        { screen: 'participants', placeId: 'p1' },
+        [
+          [NearbyPlacesPage, { user }],
+          [PublicChatPage, { roomName: 'Cafe', vendorId: 'p1', user }],
+          [ChatParticipantsPage, { vendorId: 'p1', user, roomName: 'Cafe' }],
+        ],
+      ],
+      [
+        'a private chat',
+        { screen: 'chat', userId: 'g1' },
+        [
+          [MessagesPage, { user }],
+          [PrivateChatPage, { username: 'grace', privateUserId: 'g1', socketId: 'grace-socket' }],
+        ],
+      ],
+      [
+        'a private conversation',
+        { screen: 'conversation', userId: 'g1' },
+        [
+          [MessagesPage, { user }],
+          [PrivateMessagesPage, { privateUserId: 'g1', username: 'grace' }],
+        ],
+      ],
+      ['a room whose place is gone', { screen: 'room', placeId: 'gone' }, [[NearbyPlacesPage, { user }]]],
+      ['a chat with a user who is gone', { screen: 'chat', userId: 'gone' }, [[MessagesPage, { user }]]],
+    ])('opens %s over the root the menu sets for it, instead of the map', async (_case, address, screens) => {
+      wanted = address;
+      const { content } = await enter(user);
+
+      expect(content.root).toBeUndefined();
+      expect(content.pages?.map(({ component, componentProps }) => [component, componentProps])).toEqual(screens);
+    });
+
+    it('opens a link followed while it is shown, and leaves links to the next sign-in once signed out', async () => {
+      const { fixture, content } = await enter(user);
+      (linkHandler as (address: ScreenAddress) => void)({ screen: 'room', placeId: 'p1' });
+      await settle(fixture);
+      expect(content.pages?.map(({ component }) => component)).toEqual([NearbyPlacesPage, PublicChatPage]);
+
+      clickText(fixture, 'ion-item', 'Logout');
+      await settle(fixture);
+      expect(linkHandler).toBeUndefined();
+    });
   });
 
   it('opens the connection of the sign-in when made, then tells the chat server that the user is in no room, and enables its own menu, on entering', async () => {

@@ -1,4 +1,4 @@
-import { Component, inject, model, viewChild } from '@angular/core';
+import { type AfterViewInit, Component, type OnInit, type Type, inject, model, viewChild } from '@angular/core';
 import {
   IonAvatar,
   IonContent,
@@ -16,17 +16,28 @@ import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { LOCAL_NOTIFIER } from '../../platform/local-notifications';
 import { EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';
+import { NavigationHistory, type ScreenAddress } from '../../services/navigation-history.service';
 import { AUTHORIZATION_KEY, TOKEN_KEY } from '../../services/rest';
 import { DEFAULT_AVATAR, jpegDataUrl } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
+import { UserService } from '../../services/user.service';
+import { VendorService } from '../../services/vendor.service';
 import { LoginPage } from '../auth/login/login';
 import { MapViewPage } from '../map-view/map-view';
 import { MessagesPage } from '../messages/messages';
+import { PrivateMessagesPage } from '../messages/private-messages/private-messages';
 import { NearbyPlacesPage } from '../nearby-places/nearby-places';
+import { PrivateChatPage } from '../private-chat/private-chat';
+import { EditProfilePage } from '../profile/edit-profile/edit-profile';
 import { ProfilePage } from '../profile/profile';
+import { ChatParticipantsPage } from '../public-chat/chat-participants/chat-participants';
+import { PublicChatPage } from '../public-chat/public-chat';
 
 /** Main screens nest after a sign-out and a new sign-in, so each needs its own menu and content ids. */
 let homeCount = 0;
+
+/** A screen of a stack, with its navigation parameters. */
+type Screen = [page: Type<unknown>, params: Record<string, unknown>];
 
 /** The frame of the signed-in app: the side menu and the content stack. */
 @Component({
@@ -35,12 +46,15 @@ let homeCount = 0;
   styleUrl: 'home.scss',
   imports: [IonMenu, IonContent, IonAvatar, IonList, IonItem, IonIcon, IonLabel, IonNav],
 })
-export class HomePage {
+export class HomePage implements OnInit, AfterViewInit {
   private readonly store = inject(CREDENTIAL_STORE);
   private readonly threadService = inject(ThreadService);
   private readonly notifier = inject(LOCAL_NOTIFIER);
   private readonly menuCtrl = inject(MenuController);
   private readonly eventBus = inject(EventBus);
+  private readonly navigationHistory = inject(NavigationHistory);
+  private readonly vendorService = inject(VendorService);
+  private readonly userService = inject(UserService);
   private readonly content = viewChild.required('content', { read: IonNav });
 
   /**
@@ -52,9 +66,11 @@ export class HomePage {
   private readonly instance = ++homeCount;
   protected readonly menuId = 'home-menu-' + this.instance;
   protected readonly contentId = 'home-content-' + this.instance;
-  /** The first screen of the content stack, given no parameters. */
-  protected readonly rootPage = MapViewPage;
+  /** The first screen of the content stack, given no parameters; none while an address is reopened. */
+  protected rootPage?: Type<unknown> = MapViewPage;
   protected image = DEFAULT_AVATAR;
+  /** The screen that the page's address named when the app was opened. */
+  private wanted?: ScreenAddress;
 
   constructor() {
     addIcons({ person, navigate, map, chatbubbles, logOut });
@@ -62,6 +78,20 @@ export class HomePage {
     this.threadService.connect();
     this.listenForNewAvatar();
     this.listenForEndedSession();
+  }
+
+  ngOnInit(): void {
+    this.wanted = this.navigationHistory.takeWanted();
+    if (this.wanted) {
+      this.rootPage = undefined;
+    }
+    this.navigationHistory.setLinkHandler((address) => void this.reopen(address));
+  }
+
+  ngAfterViewInit(): void {
+    if (this.wanted) {
+      void this.reopen(this.wanted);
+    }
   }
 
   ionViewWillEnter(): void {
@@ -104,7 +134,54 @@ export class HomePage {
     this.notifier.forgetAll();
     this.user.set(undefined);
     this.retireMenu();
+    this.navigationHistory.setLinkHandler(undefined);
     await this.content().setRoot(LoginPage);
+  }
+
+  /**
+   * Opens the screen an address names as the menu and the screens would: the menu's root for it,
+   * then the screens over it, each with the parameters it needs. Only the top one is drawn; the
+   * ones below are made when the user goes back to them. What cannot be found any more (a place
+   * or a user gone) leaves the root alone.
+   */
+  private async reopen(address: ScreenAddress): Promise<void> {
+    const user = this.user();
+    let over: Screen[] = [];
+    try {
+      over = await this.screensOver(address, user);
+    } catch {
+      // The services have logged it.
+    }
+    const screens = [[rootFor(address), { user }] as Screen, ...over];
+    await this.content().setPages(screens.map(([component, componentProps]) => ({ component, componentProps })));
+  }
+
+  private async screensOver(address: ScreenAddress, user: User | undefined): Promise<Screen[]> {
+    switch (address.screen) {
+      case 'room':
+      case 'participants': {
+        const place = await this.vendorService.getPlace(address.placeId);
+        const room: Screen = [PublicChatPage, { roomName: place.name, vendorId: place._id, user }];
+        const participants: Screen = [ChatParticipantsPage, { vendorId: place._id, user, roomName: place.name }];
+        return address.screen === 'room' ? [room] : [room, participants];
+      }
+      case 'chat': {
+        const partner = await this.userService.getUser(address.userId);
+        return [[PrivateChatPage, { username: partner.username, privateUserId: partner._id, socketId: partner.socket_id }]];
+      }
+      case 'conversation': {
+        const partner = await this.userService.getUser(address.userId);
+        return [[PrivateMessagesPage, { privateUserId: partner._id, username: partner.username }]];
+      }
+      case 'user-profile': {
+        const other = await this.userService.getUser(address.userId);
+        return [[ProfilePage, { user: other, username: other.username }]];
+      }
+      case 'edit-profile':
+        return [[EditProfilePage, { user }]];
+      default:
+        return [];
+    }
   }
 
   private listenForNewAvatar(): void {
@@ -134,5 +211,24 @@ export class HomePage {
   private retireMenu(): void {
     void this.menuCtrl.close(this.menuId);
     void this.menuCtrl.enable(false, this.menuId);
+  }
+}
+
+/** The menu's root under the screen an address names. */
+function rootFor(address: ScreenAddress): Type<unknown> {
+  switch (address.screen) {
+    case 'nearby':
+    case 'room':
+    case 'participants':
+      return NearbyPlacesPage;
+    case 'messages':
+    case 'chat':
+    case 'conversation':
+      return MessagesPage;
+    case 'profile':
+    case 'edit-profile':
+      return ProfilePage;
+    default:
+      return MapViewPage;
   }
 }

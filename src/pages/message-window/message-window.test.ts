@@ -6,7 +6,7 @@ import { MAX_MESSAGE_LENGTH, type Message } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { clickText, nativeInput, settle, typeInto } from '../../testing/ionic-input';
-import { COUNTER_FROM, MessageWindow, REFUSAL_TOAST_MS } from './message-window';
+import { COUNTER_FROM, MessageWindow, REFUSAL_TOAST_MS, timeOfDayFormat } from './message-window';
 
 const me: User = { _id: 'me', first_name: 'Mia', last_name: 'Park' };
 
@@ -362,6 +362,16 @@ describe('MessageWindow', () => {
       { createdAt: undefined, time: '' },
     ])('is empty when created_at is $createdAt', ({ createdAt, time }) => {
       expect(create().view.stringAsDate(createdAt)).toBe(time);
+    });
+
+    it.each([
+      { locale: 'en-GB', time: '09:05:03' },
+      { locale: 'de-DE', time: '09:05:03' },
+      { locale: 'en-US', time: '9:05:03 AM' },
+    ])('follows the pattern of the locale $locale', ({ locale, time }) => {
+      const shown = timeOfDayFormat(locale).format(new Date(2024, 4, 1, 9, 5, 3));
+      // Some engines put a narrow no-break space before "AM".
+      expect(shown.replace(/\s/g, ' ')).toBe(time);
     });
 
     it('shows hours, minutes and seconds in the local time of day', () => {

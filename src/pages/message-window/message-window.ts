@@ -1,4 +1,4 @@
-import { Component, type OnDestroy, computed, inject, input, model, output, viewChild } from '@angular/core';
+import { Component, Injector, type OnDestroy, afterNextRender, computed, inject, input, model, output, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonAvatar,
@@ -36,7 +36,15 @@ export interface RefreshHandle {
   complete(): void;
 }
 
-const timeOfDay = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit', second: '2-digit' });
+/**
+ * Times of day in a locale's own pattern for hours, minutes and seconds (the device's locale when
+ * none is given): two-digit hours where the locale writes them so ("09:05:03"), not elsewhere ("9:05:03 AM").
+ */
+export function timeOfDayFormat(locale?: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat(locale, { timeStyle: 'medium' });
+}
+
+const timeOfDay = timeOfDayFormat();
 
 /**
  * The conversation view of the chat screens: the newest messages of one conversation as bubbles,
@@ -105,6 +113,9 @@ export class MessageWindow implements OnDestroy {
   private readonly toastCtrl = inject(ToastController);
   private readonly region = viewChild(IonContent);
   private readonly inputField = viewChild(IonInput);
+  private readonly injector = inject(Injector);
+  /** The list's scrolling element, known from the first scroll on (the pull needs a scroll first). */
+  private scroller?: HTMLElement;
   private closed = false;
 
   /** Shows the newest N messages of a thread's list; `counter` keeps its value. */
@@ -180,6 +191,7 @@ export class MessageWindow implements OnDestroy {
       if (this.closed) {
         return;
       }
+      this.keepTopInView();
       this.counter++;
       this.messages = this.allMessages.slice(-this.counter * PULL_STEP);
       refresher.complete();
@@ -211,6 +223,19 @@ export class MessageWindow implements OnDestroy {
         message.last_name = user.last_name;
       }
     }
+  }
+
+  /**
+   * Older messages are about to be drawn above the shown ones: once they are, scroll by their height,
+   * so that the message at the top of the view stays there instead of the oldest one.
+   */
+  private keepTopInView(): void {
+    const list = this.scroller;
+    if (!list) {
+      return;
+    }
+    const fromEnd = list.scrollHeight - list.scrollTop;
+    afterNextRender({ write: () => (list.scrollTop = list.scrollHeight - fromEnd) }, { injector: this.injector });
   }
 
   /** The time of day of a `created_at`, in the device's zone and locale; "" when unreadable. */
@@ -249,6 +274,11 @@ export class MessageWindow implements OnDestroy {
 
   protected onScroll(event: Event): void {
     this.enableLoaderFlag = (event as ScrollCustomEvent).detail.scrollTop < PULL_ZONE_PX;
+    if (!this.scroller) {
+      void this.region()
+        ?.getScrollElement()
+        .then((list) => (this.scroller = list));
+    }
   }
 
   protected onRefresh(event: Event): void {
