@@ -87,7 +87,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   if (config.seedDemoPlaces) await seedDemoPlaces(db, config.demoCentre);
 
   const repositories: Repositories = { users: userRepository(db), places: placeRepository(db), threads: threadRepository(db) };
-  const tokens = tokenService(config.jwtSecret);
+  const tokens = tokenService(config.jwtSecret, config.tokenLifetimeSeconds);
 
   const io = new SocketServer(app.server, {
     pingInterval: 45000,
@@ -108,6 +108,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     presenceTiming: config.presenceTiming,
     acrossProcesses: link.acrossProcesses,
     countProcesses: link.countsProcesses,
+    userSweepMs: config.userSweepMs,
   });
   limitChannel(chat.namespace as unknown as Namespace, config);
   const deps: Deps = { config, db, tokens, chat, recent, ...repositories };

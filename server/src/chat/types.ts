@@ -13,6 +13,8 @@ export interface SocketData {
   connectedAt: number;
   /** The server process that holds the connection. */
   instanceId: string;
+  /** When the token that opened (or recovered) the connection expires, in Unix milliseconds. */
+  tokenExpiresAt: number;
 }
 
 /** Events between the server processes that share the channel through an adapter. */
@@ -21,6 +23,8 @@ export interface InterServerEvents {
   'presence:latest': (scope: { room: string } | { userId: string }, state: PresenceEntry[]) => void;
   /** Asks whose connection `socketId` was, when it closed on the answering process within the recovery time. */
   'closed:owner': (socketId: string, answer: (userId: string | null) => void) => void;
+  /** Ends the sessions of the user's connections on the receiving process (their account went). */
+  'sessions:end': (userId: string) => void;
 }
 
 export type ChatNamespace = Namespace<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;

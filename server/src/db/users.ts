@@ -56,6 +56,9 @@ export function toPresenceUser(row: Pick<UserRow, 'id' | 'username' | 'first_nam
   };
 }
 
+/** Ids per statement where a statement lists many: well within SQLite's and PostgreSQL's limits. */
+const ID_BATCH = 1000;
+
 export function userRepository(db: Db) {
   // Asked on every authorised request and every connection: compiled once.
   const byId = compiledOnce((param: (name: 'id') => string) => db.selectFrom('users').select('id').where('id', '=', param('id')));
@@ -71,6 +74,20 @@ export function userRepository(db: Db) {
 
     async exists(id: string): Promise<boolean> {
       return (await byId(db, { id })).length > 0;
+    },
+
+    /**
+     * Which of the given users may hold channel connections: today those that still exist. A
+     * suspended account, once there are such, is left out here too. Asks in batches of a size
+     * that every database takes as one statement's parameters.
+     */
+    async mayConnect(ids: string[]): Promise<Set<string>> {
+      const allowed = new Set<string>();
+      for (let start = 0; start < ids.length; start += ID_BATCH) {
+        const rows = await db.selectFrom('users').select('id').where('id', 'in', ids.slice(start, start + ID_BATCH)).execute();
+        for (const row of rows) allowed.add(row.id);
+      }
+      return allowed;
     },
 
     async insert(row: NewUserRow): Promise<UserRow> {
