@@ -24,6 +24,12 @@ export function topic<Args extends unknown[]>(name: string): Topic<Args> {
  */
 export const IMAGE_CHANGED = topic<[base64: string, dataUrl: string]>('image:changed');
 
+/**
+ * The session is over without the user's sign-out (their account was deleted, say): the main
+ * screen signs out as its menu entry does.
+ */
+export const SESSION_ENDED = topic<[]>('session:ended');
+
 /** App-wide publications on named topics; a listener receives every publication made after it registered. */
 @Injectable({ providedIn: 'root' })
 export class EventBus {

@@ -3,7 +3,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, MenuController, provideIonicAngular } from '@ionic/angular/standalone';
 import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
-import { EventBus, IMAGE_CHANGED } from '../../services/event-bus';
+import { EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';
 import { DEFAULT_AVATAR } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
 import { FakeCredentialStore } from '../../testing/fake-credential-store';
@@ -217,6 +217,21 @@ describe('HomePage', () => {
     expect(store.values.size).toBe(0);
     expect(content.last?.props).toBeUndefined();
     expect(header(fixture)).toEqual({ picture: DEFAULT_AVATAR, name: undefined, username: undefined });
+  });
+
+  it('signs out the same way when the session ends elsewhere (a deleted account), and a signed-out screen does nothing', async () => {
+    const { fixture, content } = await enter({ _id: 'u1', first_name: 'Ada', username: 'ada' });
+    const roots: unknown[] = [];
+    content.onCall = (call) => roots.push(call.component);
+
+    TestBed.inject(EventBus).publish(SESSION_ENDED);
+    await settle(fixture);
+    expect(roots).toEqual([LoginPage]);
+    expect(store.values.size).toBe(0);
+
+    TestBed.inject(EventBus).publish(SESSION_ENDED);
+    await settle(fixture);
+    expect(roots).toEqual([LoginPage]);
   });
 
   it('shows a newly uploaded photo in the header at once', async () => {

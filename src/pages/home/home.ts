@@ -14,7 +14,7 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, logOut, map, navigate, person } from 'ionicons/icons';
 import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
-import { EventBus, IMAGE_CHANGED } from '../../services/event-bus';
+import { EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';
 import { AUTHORIZATION_KEY, TOKEN_KEY } from '../../services/rest';
 import { DEFAULT_AVATAR, jpegDataUrl } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
@@ -57,6 +57,7 @@ export class HomePage {
   constructor() {
     addIcons({ person, navigate, map, chatbubbles, logOut });
     this.listenForNewAvatar();
+    this.listenForEndedSession();
   }
 
   ionViewWillEnter(): void {
@@ -103,6 +104,12 @@ export class HomePage {
   private listenForNewAvatar(): void {
     // Lives as long as the app: a main screen is never torn down while the app runs.
     this.eventBus.subscribe(IMAGE_CHANGED, (base64) => (this.image = jpegDataUrl(base64)));
+  }
+
+  /** A session that ended without the menu's sign-out (the account was deleted) signs out all the same. */
+  private listenForEndedSession(): void {
+    // A signed-out main screen has nothing left to sign out.
+    this.eventBus.subscribe(SESSION_ENDED, () => (this.user() ? this.logout() : undefined));
   }
 
   private showAvatar(): void {
