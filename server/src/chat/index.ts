@@ -98,9 +98,8 @@ const CLOSE_WAIT_MS = 2000;
 /**
  * Serves the channel on `io`: connections authenticate with the user's JSON Web Token, and close
  * when it expires or their user goes; room messages, direct messages and presence are handled per
- * connection. First clears the connections
- * and rooms that this process's previous run left recorded (it stopped without closing them), so
- * call it before the server listens.
+ * connection. First clears the connections and rooms that this process's previous run left
+ * recorded (it stopped without closing them), so call it before the server listens.
  */
 export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   const instanceId = deps.instanceId ?? DEFAULT_INSTANCE_ID;
