@@ -105,8 +105,8 @@ export interface Harness {
   step(page: Page, name: string): Promise<void>;
 }
 
-/** Starts the server and the browser for this file; closes phones after each test. */
-export function useHarness(): Harness {
+/** Starts the server (with `overrides` of its settings) and the browser for this file; closes phones after each test. */
+export function useHarness(overrides: Partial<Config> = {}): Harness {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let phones: PhoneRecord[] = [];
@@ -114,7 +114,7 @@ export function useHarness(): Harness {
 
   beforeAll(async () => {
     const executablePath = await chromiumPath();
-    server = await startServer();
+    server = await startServer(overrides);
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   });
 

@@ -47,6 +47,12 @@ export interface ClientToServerEvents {
   'room:leave': (room: string | null, options: Record<string, unknown>, ack: RoomAck) => void;
 }
 
+/** A refusal as the server words it, on REST and on the channel: the status name and what went wrong. */
+export interface ChannelRefusal {
+  error: string;
+  message: string;
+}
+
 export interface ServerToClientEvents {
   message: (room: string, message: Message) => void;
   'direct:message': (payload: DirectMessageIn) => void;
@@ -56,10 +62,26 @@ export interface ServerToClientEvents {
    * connected partners. The users of the changed user's room get a fresh presence state instead.
    */
   'user:changed': (user: PresenceUser) => void;
+  /**
+   * The connection's session is over: the token it opened with expired, or its user was removed
+   * or may no longer connect. A 401 refusal ({ error: "Unauthorized", message }); the server
+   * closes the connection right after. The app signs out, as for a 401 anywhere.
+   */
+  'session:ended': (refusal: ChannelRefusal) => void;
 }
 
 /** The event that tells a private partner of a changed public record. */
 export const USER_CHANGED = 'user:changed';
+
+/** The event that tells a connection its session is over (see `ServerToClientEvents`). */
+export const SESSION_ENDED_EVENT = 'session:ended';
+
+/**
+ * The `error` of a refusal that means the session is over: the "session:ended" event's, and a
+ * `connect_error`'s `data.error` when the server refuses a connection's token. Other refusals
+ * (too many connections, a server shutting down) leave the session as it is.
+ */
+export const SESSION_REFUSAL = 'Unauthorized';
 
 /** The channel's namespace on the chat server. */
 export const CHAT_NAMESPACE = '/chat';

@@ -104,7 +104,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     threads: threadRepository(db),
     safety: safetyRepository(db),
   };
-  const tokens = tokenService(config.jwtSecret);
+  const tokens = tokenService(config.jwtSecret, config.tokenLifetimeSeconds);
 
   const io = new SocketServer(app.server, {
     pingInterval: 45000,
@@ -128,6 +128,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     presenceTiming: config.presenceTiming,
     acrossProcesses: link.acrossProcesses,
     countProcesses: link.countsProcesses,
+    userSweepMs: config.userSweepMs,
   });
   limitChannel(chat.namespace as unknown as Namespace, config);
   const signIn = signInThrottle(config.signIn ?? DEFAULT_SIGN_IN_LIMITS);

@@ -5,24 +5,53 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unauthorized } from './errors.js';
 
 const ISSUER = 'yoa';
-const LIFETIME = '30d';
+/** How long a signed token lasts: 30 days. */
+export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 60 * 60;
+
+/** What a valid token says: whose it is, and until when it is valid (Unix milliseconds). */
+export interface VerifiedToken {
+  userId: string;
+  expiresAt: number;
+}
 
 export interface TokenService {
   /** A signed token naming the user. */
   sign(userId: string): Promise<string>;
   /** The user id a valid token names, or null for a missing, malformed, expired or forged one. */
   verify(token: string | undefined | null): Promise<string | null>;
+  /** Like `verify`, with the moment the token expires. */
+  verifyWithExpiry(token: string | undefined | null): Promise<VerifiedToken | null>;
 }
 
 /** How many verified tokens are remembered: more than the users signed in at once on one server. */
 const VERIFIED_CACHE_SIZE = 10000;
 
-export function tokenService(secret: string): TokenService {
+/** `lifetimeSeconds` is how long the tokens it signs last (tests shorten it). */
+export function tokenService(secret: string, lifetimeSeconds = TOKEN_LIFETIME_SECONDS): TokenService {
   const key = createSecretKey(Buffer.from(secret, 'utf8'));
   // Every request and connection carries a token; checking its signature each time costs more
   // than the rest of a typical request. A token that verified once stays valid until it expires.
   // Each entry keeps its token's expiry, checked against the clock at each use.
-  const verified = new LRUCache<string, { userId: string; expiresAt: number }>({ max: VERIFIED_CACHE_SIZE });
+  const verified = new LRUCache<string, VerifiedToken>({ max: VERIFIED_CACHE_SIZE });
+
+  async function verifyWithExpiry(token: string | undefined | null): Promise<VerifiedToken | null> {
+    if (!token) return null;
+    const known = verified.get(token);
+    if (known) {
+      if (Date.now() < known.expiresAt) return known;
+      verified.delete(token);
+      return null;
+    }
+    try {
+      const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ['HS256'] });
+      if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
+      const found = { userId: payload.sub, expiresAt: payload.exp * 1000 };
+      verified.set(token, found);
+      return found;
+    } catch {
+      return null;
+    }
+  }
 
   return {
     sign: (userId) =>
@@ -31,25 +60,10 @@ export function tokenService(secret: string): TokenService {
         .setSubject(userId)
         .setIssuer(ISSUER)
         .setIssuedAt()
-        .setExpirationTime(LIFETIME)
+        .setExpirationTime(Math.floor(Date.now() / 1000) + lifetimeSeconds)
         .sign(key),
-    async verify(token) {
-      if (!token) return null;
-      const known = verified.get(token);
-      if (known) {
-        if (Date.now() < known.expiresAt) return known.userId;
-        verified.delete(token);
-        return null;
-      }
-      try {
-        const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ['HS256'] });
-        if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
-        verified.set(token, { userId: payload.sub, expiresAt: payload.exp * 1000 });
-        return payload.sub;
-      } catch {
-        return null;
-      }
-    },
+    verify: async (token) => (await verifyWithExpiry(token))?.userId ?? null,
+    verifyWithExpiry,
   };
 }
 

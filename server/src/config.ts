@@ -75,6 +75,13 @@ export interface Config {
    * it, except while the server owes it an answer (a chat long poll waits for its next event).
    */
   connectionTimeoutMs?: number;
+  /**
+   * How often each process closes the channel connections of users who may no longer connect,
+   * such as one whose row was removed (USER_SWEEP_SECONDS, 1 to 60; 30 by default).
+   */
+  userSweepMs?: number;
+  /** How long the tokens that sign-in hands out last, in seconds: 30 days (tests shorten it). */
+  tokenLifetimeSeconds?: number;
   /** How presence coalesces a room's changes; the defaults suit production (tests change it). */
   presenceTiming?: { quietMs: number; maxWaitMs: number; msPerMember: number };
 }
@@ -218,5 +225,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     workers: wholeNumberFrom('WORKERS', env.WORKERS, 1, 1, MAX_WORKERS),
     redisUrl,
     redisPrefix: redisPrefixFrom(env.REDIS_PREFIX),
+    userSweepMs: wholeNumberFrom('USER_SWEEP_SECONDS', env.USER_SWEEP_SECONDS, 30, 1, 60) * 1000,
   };
 }

@@ -3,6 +3,8 @@ import type { Message } from '../../protocol/thread.js';
 import { type Harness, type Peer, join, roomOf, WAIT_MS } from './chat-clients.js';
 import { bearer } from './helper.js';
 import { harness } from './chat-clients.js';
+import { roomKey } from '../src/chat/room-keys.js';
+import { bodyOf, connectPacket, isConnectAnswer, rawChannel } from './raw-channel.js';
 
 /**
  * Bob in "Cafe" with Ada, and Carol there to witness the room's messages: Bob's transport closes under his client, Ada writes to the room and to
@@ -116,3 +118,95 @@ async function afterLast(h: Harness, token: string, url: string, last: Message |
   const messages = (answer.json() as { messages: Message[] }).messages;
   return last ? messages.slice(messages.findIndex((m) => m._id === last._id) + 1) : messages;
 }
+
+/** The recovery id and offset that Bob's client holds, which it presents when it comes back. */
+function recoveryOf(peer: Peer): { pid: string; offset: string } {
+  const { _pid: pid, _lastOffset: offset } = peer.socket as unknown as { _pid?: string; _lastOffset?: string };
+  if (typeof pid !== 'string' || typeof offset !== 'string') throw new Error('the client holds no recovery id');
+  return { pid, offset };
+}
+
+/** The tokens an attacker presents along with Bob's recovery id. */
+const attackers: [string, (s: Dropped) => Promise<Record<string, unknown>>][] = [
+  ['no token', async () => ({})],
+  ['a garbage token', async () => ({ token: 'not.a.token' })],
+  ["another user's valid token", async (s) => ({ token: (await s.h.user('Mallory')).token })],
+];
+
+/**
+ * Presents Bob's recovery id and offset on a raw connection, as written by hand, and gives what
+ * came back: the server's answer to the CONNECT and the frames sent before it.
+ */
+async function presentRecovery(s: Dropped, recovery: { pid: string; offset: string }, auth: Record<string, unknown>) {
+  const attacker = await rawChannel(s.h.url);
+  attacker.send(connectPacket({ ...auth, ...recovery }));
+  const answer = await attacker.until(isConnectAnswer, 'the answer to the CONNECT');
+  return { attacker, answer: answer.frame, before: attacker.frames.slice(0, answer.index) };
+}
+
+/** The frames that name any of `ids`: messages, Bob's user, his connection. */
+const naming = (frames: string[], ids: string[]) => frames.filter((frame) => ids.some((id) => frame.includes(id)));
+
+describe("someone else presenting a connection's recovery id", () => {
+  it.each(attackers)(
+    'with %s while Bob is away gets nothing of his session, and Bob keeps his messages',
+    async (name, authOf) => {
+      const s = await droppedSetting();
+      const recovery = recoveryOf(s.bobPeer);
+      const bobsSocket = await dropBob(s);
+      const gap = await writeInTheGap(s, bobsSocket);
+      const secrets = [...gap.inRoom, gap.direct].map((m) => m._id).concat(s.bob._id, bobsSocket);
+
+      const { attacker, answer, before } = await presentRecovery(s, recovery, await authOf(s));
+
+      // Nothing comes before the answer; an accepted connection is a new one of its own.
+      expect(before).toEqual([]);
+      if (answer.startsWith('40')) expect(bodyOf(answer)).not.toMatchObject({ sid: bobsSocket });
+      else expect(bodyOf(answer)).toMatchObject({ message: 'Unauthorized' });
+
+      await reconnect(s.bobPeer);
+      // Without a valid token the session was never looked up: Bob recovers it. A valid token of
+      // another user used it up, and Bob comes back as a new connection (the app fills the gap).
+      const recovers = name !== "another user's valid token";
+      expect(s.bobPeer.socket.recovered).toBe(recovers);
+      if (recovers) {
+        expect(s.bobPeer.socket.id).toBe(bobsSocket);
+        await s.bobPeer.directs.until(([d]) => d.message._id === gap.direct._id, "the gap's direct message at Bob");
+      } else {
+        s.bobPeer.socket.emit('update:user', 'Cafe');
+        await join(s.bobPeer, 'Cafe');
+      }
+      await writeAfter(s);
+      expect(naming(attacker.frames, secrets)).toEqual([]);
+    },
+  );
+});
+
+describe('a recovery id presented again after its connection came back', () => {
+  it.each([...attackers, ["Bob's own token", async (s: Dropped) => ({ token: s.bob.token })] as const])(
+    'with %s, restores nothing and leaves the recovered connection in its rooms',
+    async (name, authOf) => {
+      const s = await droppedSetting();
+      const recovery = recoveryOf(s.bobPeer);
+      const bobsSocket = await dropBob(s);
+      const gap = await writeInTheGap(s, bobsSocket);
+      await reconnect(s.bobPeer);
+      expect(s.bobPeer.socket.recovered).toBe(true);
+      const { namespace } = s.h.app.deps.chat;
+      const live = namespace.sockets.get(bobsSocket);
+      // A new connection of Bob's own sees him in presence; anyone else's sees nothing of him.
+      const secrets = [...gap.inRoom, gap.direct].map((m) => m._id).concat(name === "Bob's own token" ? [] : [s.bob._id, bobsSocket]);
+
+      const { attacker, answer, before } = await presentRecovery(s, recovery, await authOf(s));
+
+      // Bob's connection is still the namespace's and in its rooms, and gets what comes next.
+      expect(namespace.sockets.get(bobsSocket)).toBe(live);
+      expect(namespace.adapter.rooms.get(roomKey('Cafe'))).toContain(bobsSocket);
+      const { later, laterDirect } = await writeAfter(s);
+      // The other connection got nothing of Bob's session, before its answer or after.
+      expect(before).toEqual([]);
+      if (answer.startsWith('40')) expect(bodyOf(answer)).not.toMatchObject({ sid: bobsSocket });
+      expect(naming(attacker.frames, [...secrets, later._id, laterDirect._id])).toEqual([]);
+    },
+  );
+});

@@ -10,8 +10,10 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Message } from '../../protocol/thread.js';
 import { openDatabase } from '../src/db/database.js';
 import { newId, now } from '../src/ids.js';
-import { inbox, roomOf, type Client, type Peer } from './chat-clients.js';
+import { ACCOUNT_CLOSED } from '../src/chat/session-end.js';
+import { harness, inbox, roomOf, type Client, type Peer } from './chat-clients.js';
 import { freshPostgresUrl } from './databases.js';
+import { bodyOf, connectPacket, isConnectAnswer, rawChannel } from './raw-channel.js';
 import { relay, startServer, type ServerProcess } from './server-processes.js';
 
 const services = Boolean(process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL);
@@ -143,10 +145,10 @@ async function meet(
 }
 
 describe.skipIf(!services)('two processes on one PostgreSQL database and one Redis', () => {
-  async function pair(): Promise<{ a: ServerProcess; b: ServerProcess; databaseUrl: string }> {
+  async function pair(env: Record<string, string> = {}): Promise<{ a: ServerProcess; b: ServerProcess; databaseUrl: string }> {
     const databaseUrl = freshPostgresUrl();
     // A prefix of their own: other runs may share the Redis server.
-    const shared = { DATABASE_URL: databaseUrl, REDIS_URL: process.env.TEST_REDIS_URL!, REDIS_PREFIX: 'test-' + newId() };
+    const shared = { DATABASE_URL: databaseUrl, REDIS_URL: process.env.TEST_REDIS_URL!, REDIS_PREFIX: 'test-' + newId(), ...env };
     // Started together: the migrations must not trip over each other.
     const [a, b] = await Promise.all([startServer({ ...shared, INSTANCE_ID: 'a' }), startServer({ ...shared, INSTANCE_ID: 'b' })]);
     return { a, b, databaseUrl };
@@ -239,6 +241,87 @@ describe.skipIf(!services)('two processes on one PostgreSQL database and one Red
     await received(pa, missed._id);
     await whispered(pa, stored._id);
     expect(await socketRecord(databaseUrl, alice._id)).toEqual({ socket_id: closedId, socket_instance: 'b' });
+  });
+  it("gives a session back to its owner only, and once, on the other process", async () => {
+    const { a, b, databaseUrl } = await pair();
+    const placeId = await addPlace(databaseUrl, 'Owner Corner');
+    const room = 'Owner Corner';
+    const [alice, bob] = await Promise.all([signUp(a.url, 'Alice'), signUp(b.url, 'Bob')]);
+    const toA = await relay(a.port);
+    const pa = await connectPeer(toA.url, alice.token, { reconnection: false });
+    const pb = await connectPeer(b.url, bob.token);
+    await join(pa, room);
+    await join(pb, room);
+    await Promise.all([sees(pb, alice._id, room), sees(pa, bob._id, room)]);
+    const closedId = pa.socket.id!;
+    const { _pid: pid, _lastOffset: offset } = pa.socket as unknown as { _pid: string; _lastOffset: string };
+
+    toA.target = b.port;
+    const gone = new Promise<void>((resolve) => pa.socket.once('disconnect', () => resolve()));
+    toA.drop();
+    await gone;
+    await expect.poll(async () => (await socketRecord(databaseUrl, alice._id)).socket_id, { timeout: 3000 }).toBeNull();
+    const missed = await say(b.url, bob, pb, placeId, room, 'you missed this');
+
+    // Alice's recovery id on B, written by hand, first with a garbage token, then, once Alice is
+    // back, again with Bob's: neither gets anything of her session, and she keeps it.
+    const present = async (auth: Record<string, unknown>) => {
+      const raw = await rawChannel(b.url);
+      raw.send(connectPacket({ ...auth, pid, offset }));
+      const answer = await raw.until(isConnectAnswer, 'the answer to the CONNECT');
+      expect(raw.frames.slice(0, answer.index)).toEqual([]);
+      if (answer.frame.startsWith('40')) expect(bodyOf(answer.frame)).not.toMatchObject({ sid: closedId });
+      return raw;
+    };
+    const garbage = await present({ token: 'not.a.token' });
+    const back = new Promise<void>((resolve) => pa.socket.once('connect', () => resolve()));
+    pa.socket.connect();
+    await back;
+    expect(pa.socket.recovered).toBe(true);
+    await received(pa, missed._id);
+    const bobs = await present({ token: bob.token });
+    const later = await say(b.url, bob, pb, placeId, room, 'still with you');
+    await received(pa, later._id);
+    for (const raw of [garbage, bobs]) {
+      expect(raw.frames.filter((frame) => frame.includes(missed._id) || frame.includes(later._id))).toEqual([]);
+    }
+  });
+
+  it('closes the connections of a user removed from the database on every process', async () => {
+    const { a, b, databaseUrl } = await pair({ USER_SWEEP_SECONDS: '1' });
+    const [alice, bob] = await Promise.all([signUp(a.url, 'Alice'), signUp(b.url, 'Bob')]);
+    const peers = [await connectPeer(a.url, alice.token), await connectPeer(b.url, alice.token)];
+    const stays = await connectPeer(b.url, bob.token);
+    const told = peers.map((peer) => inbox(peer.socket, 'session:ended'));
+    const closed = peers.map((peer) => new Promise<string>((resolve) => peer.socket.once('disconnect', resolve)));
+
+    const db = openDatabase(databaseUrl);
+    try {
+      await db.deleteFrom('users').where('id', '=', alice._id).execute();
+    } finally {
+      await db.destroy();
+    }
+
+    expect(await Promise.all(closed)).toEqual(['io server disconnect', 'io server disconnect']);
+    for (const inbox of told) expect(inbox.received.map(([refusal]) => refusal)).toEqual([{ error: 'Unauthorized', message: ACCOUNT_CLOSED }]);
+    expect(stays.socket.connected).toBe(true);
+  });
+
+  it("closes a user's connections on every process when one process closes the account", async () => {
+    const shared = { databaseUrl: freshPostgresUrl(), redisUrl: process.env.TEST_REDIS_URL!, redisPrefix: 'test-' + newId(), jwtSecret: 'test-secret-' + newId() };
+    const a = await harness({ ...shared, instanceId: 'a' });
+    const b = await harness({ ...shared, instanceId: 'b' });
+    const [alice, bob] = await Promise.all([a.user('Alice'), a.user('Bob')]);
+    const peers = [await a.connect(alice), await b.connect(alice)];
+    const stays = await b.connect(bob);
+    const told = peers.map((peer) => inbox(peer.socket, 'session:ended'));
+    const closed = peers.map((peer) => new Promise<string>((resolve) => peer.socket.once('disconnect', resolve)));
+
+    a.app.deps.chat.closeConnectionsOf(alice._id);
+
+    expect(await Promise.all(closed)).toEqual(['io server disconnect', 'io server disconnect']);
+    for (const inbox of told) expect(inbox.received.map(([refusal]) => refusal)).toEqual([{ error: 'Unauthorized', message: ACCOUNT_CLOSED }]);
+    expect(stays.socket.connected).toBe(true);
   });
 });
 

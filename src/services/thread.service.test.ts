@@ -9,6 +9,7 @@ import { FakeCredentialStore } from '../testing/fake-credential-store';
 import { type FakeChannel, type FakeSocket, fakeChannelFactory } from '../testing/fake-socket';
 import { TEST_SETTINGS, provideRestTesting, settle, testApi } from '../testing/rest-testing';
 import { ConnectionState } from './connection-state';
+import { EventBus, SESSION_ENDED } from './event-bus';
 import { Log } from './log';
 import { ThreadService, usersFromPresence } from './thread.service';
 
@@ -189,6 +190,40 @@ describe('ThreadService', () => {
       threads.joinRoom('Cafe');
       void threads.chat;
       expect(channel.sockets).toHaveLength(1);
+    });
+  });
+
+  describe('a session that the chat server ends', () => {
+    const refusal = (error: string) => Object.assign(new Error(error), { data: { error, message: 'Refused.' } });
+
+    it.each<[string, (socket: FakeSocket) => void]>([
+      ['session:ended', (socket) => socket.serverEmit('session:ended', { error: 'Unauthorized', message: 'The token has expired.' }, 'offset')],
+      ['a refused token', (socket) => socket.serverEmit('connect_error', refusal('Unauthorized'))],
+    ])('on %s closes every connection and signs out once, from any connection', (_name, end) => {
+      const signOuts = vi.fn();
+      TestBed.inject(EventBus).subscribe(SESSION_ENDED, signOuts);
+      threads.openConnection();
+      const [shared, participants] = channel.sockets;
+
+      end(participants);
+      end(shared);
+
+      expect(signOuts).toHaveBeenCalledTimes(1);
+      expect(channel.sockets.map((s) => s.disconnectCalls)).toEqual([1, 1]);
+    });
+
+    it.each<[string, Error]>([
+      ['a server out of reach', new Error('websocket error')],
+      ['too many connections', refusal('Too Many Requests')],
+      ['a server shutting down', refusal('Service Unavailable')],
+    ])('leaves the session alone for %s', (_name, error) => {
+      const signOuts = vi.fn();
+      TestBed.inject(EventBus).subscribe(SESSION_ENDED, signOuts);
+
+      channel.sockets[0].serverEmit('connect_error', error);
+
+      expect(signOuts).not.toHaveBeenCalled();
+      expect(channel.sockets[0].disconnectCalls).toBe(0);
     });
   });
 

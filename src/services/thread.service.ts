@@ -1,13 +1,14 @@
 import { HttpClient, type HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import type { DirectMessageIn, PresenceEntry } from '../../protocol/chat-events';
+import { SESSION_REFUSAL, type ChannelRefusal, type DirectMessageIn, type PresenceEntry } from '../../protocol/chat-events';
 import { buildNotification, type MessageNotification } from '../models/notification';
 import type { Message, Thread } from '../../protocol/thread';
 import type { User } from '../../protocol/user';
 import { CHANNEL_FACTORY, type ChatSocket } from '../platform/channel';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { ConnectionState } from './connection-state';
+import { EventBus, SESSION_ENDED } from './event-bus';
 import { Log } from './log';
 import { TOKEN_KEY, apiUrl, failureText, send, withAuthorization } from './rest';
 import { SETTINGS } from './settings';
@@ -26,6 +27,7 @@ export class ThreadService {
   private readonly channelFactory = inject(CHANNEL_FACTORY);
   private readonly log = inject(Log);
   private readonly connectionState = inject(ConnectionState);
+  private readonly eventBus = inject(EventBus);
 
   /** The connection behind `chat`; null until `connect` and after `closeConnections`. */
   private current: ChatSocket | null = null;
@@ -79,6 +81,7 @@ export class ThreadService {
     const token = this.token ?? this.store.get(TOKEN_KEY).catch(() => null);
     const socket = this.channelFactory(this.settings.chatServerUrl, () => token);
     this.opened.push(socket);
+    this.endSessionWith(socket);
     return socket;
   }
 
@@ -234,6 +237,27 @@ export class ThreadService {
       this.renewed.next();
     });
     return socket;
+  }
+
+  /**
+   * When the chat server says that the session is over (the token expired, the account went),
+   * on `session:ended` or by refusing the connection's token, the connections close and the app
+   * signs out: once, for the first connection of the sign-in that hears it.
+   */
+  private endSessionWith(socket: ChatSocket): void {
+    const end = () => {
+      if (!this.opened.includes(socket)) {
+        return;
+      }
+      this.closeConnections();
+      this.eventBus.publish(SESSION_ENDED);
+    };
+    socket.on('session:ended', end);
+    socket.on('connect_error', (error: Error & { data?: Partial<ChannelRefusal> }) => {
+      if (error.data?.error === SESSION_REFUSAL) {
+        end();
+      }
+    });
   }
 
   private listen<T>(attach: (deliver: (value: T) => void) => void): Observable<T> {

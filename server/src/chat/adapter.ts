@@ -4,6 +4,7 @@ import { createClient } from 'redis';
 import type { Server } from 'socket.io';
 import { CHAT_NAMESPACE } from '../../../protocol/chat-events.js';
 import { DEFAULT_REDIS_PREFIX } from '../config.js';
+import { SingleUseSessionAdapter } from './recovery.js';
 import type { ChatLog } from './types.js';
 
 /** How the channel's server processes reach each other. */
@@ -35,7 +36,8 @@ const REDIS_RETRY_MAX_MS = 2000;
  * - in a worker of `node:cluster` without Redis, the cluster adapter over the primary (connection
  *   state recovery then works only for a connection that comes back to the same worker, which
  *   the sticky sessions do not promise: the app fills a gap from the thread then);
- * - otherwise the default in-memory adapter of a process alone.
+ * - otherwise the in-memory adapter of a process alone, whose sessions restore once, as the
+ *   Redis Streams adapter's do.
  */
 export async function linkProcesses(
   io: Server,
@@ -80,6 +82,7 @@ export async function linkProcesses(
       },
     };
   }
+  io.adapter(SingleUseSessionAdapter);
   return { acrossProcesses: false, countsProcesses: false, close: async () => undefined };
 }
 

@@ -1,5 +1,5 @@
 import type { ExtendedError } from 'socket.io';
-import type { TokenService } from '../auth.js';
+import type { TokenService, VerifiedToken } from '../auth.js';
 import type { UserRepository } from '../db/users.js';
 import { refusal, serverFailure, type Refusal } from '../errors.js';
 import { isRecord } from '../is-record.js';
@@ -23,26 +23,40 @@ export function refuseConnections(chatNamespace: string) {
   return (_socket: unknown, next: (err?: ExtendedError) => void): void => next(error);
 }
 
-/**
- * Namespace middleware: accepts a connection only with the JSON Web Token of a user that still
- * exists, given as the handshake's `auth.token`, and records that user on the connection.
- */
-export function authenticateConnections(deps: {
+export interface ConnectionAuthDeps {
   tokens: TokenService;
   users: Pick<UserRepository, 'exists'>;
-  log: ChatLog;
-  isClosing: () => boolean;
-}) {
+}
+
+/**
+ * The user whose JSON Web Token a connection's handshake carries as `auth.token`, with the
+ * token's expiry, when the token is valid and the user still exists; null otherwise.
+ */
+export async function handshakeUser(deps: ConnectionAuthDeps, auth: unknown): Promise<VerifiedToken | null> {
+  const token = isRecord(auth) && typeof auth.token === 'string' ? auth.token : null;
+  const verified = await deps.tokens.verifyWithExpiry(token);
+  if (!verified || !(await deps.users.exists(verified.userId))) return null;
+  return verified;
+}
+
+/**
+ * Namespace middleware: accepts a connection only with the JSON Web Token of a user that still
+ * exists, given as the handshake's `auth.token`, and records that user and the token's expiry on
+ * the connection. While the server shuts down it refuses with 503: a 401 tells the app that its
+ * session is over.
+ */
+export function authenticateConnections(deps: ConnectionAuthDeps & { log: ChatLog; isClosing: () => boolean }) {
   return async (socket: ChatSocket, next: (err?: ExtendedError) => void): Promise<void> => {
-    if (deps.isClosing()) return next(unauthorized('The server is shutting down.'));
-    const auth: unknown = socket.handshake.auth;
-    const token = isRecord(auth) && typeof auth.token === 'string' ? auth.token : null;
+    if (deps.isClosing()) return next(connectError(refusal(503, 'The server is shutting down.')));
     try {
-      const userId = await deps.tokens.verify(token);
-      if (!userId || !(await deps.users.exists(userId))) return next(unauthorized('A valid token is required.'));
-      // A recovered connection is the same connection: it keeps its age.
+      const verified = await handshakeUser(deps, socket.handshake.auth);
+      if (!verified) return next(unauthorized('A valid token is required.'));
+      const { userId, expiresAt } = verified;
+      // A recovered connection is the same connection: it keeps its age. Only its owner recovers
+      // it (see recovery.ts); this holds that whatever restored it.
       if (socket.recovered && socket.data.userId !== userId) return next(unauthorized('A valid token is required.'));
       socket.data.userId = userId;
+      socket.data.tokenExpiresAt = expiresAt;
       if (!socket.recovered) socket.data.connectedAt = performance.timeOrigin + performance.now();
       next();
     } catch (err) {

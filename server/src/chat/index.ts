@@ -6,7 +6,7 @@ import type { ThreadRepository } from '../db/threads.js';
 import type { UserRepository } from '../db/users.js';
 import type { SafetyRepository } from '../db/safety.js';
 import { blockLookup } from './blocks.js';
-import { authenticateConnections, refuseConnections } from './auth.js';
+import { authenticateConnections, handshakeUser, refuseConnections } from './auth.js';
 import { channelWritesOut } from './batched-writes.js';
 import { closedConnections, registerMessageHandlers, storedMessageLookup } from './messages.js';
 import {
@@ -17,7 +17,9 @@ import {
   type PresenceTiming,
 } from './presence.js';
 import { userKey } from './room-keys.js';
+import { recoverOnlyForOwners } from './recovery.js';
 import { registerRoomHandlers } from './rooms.js';
+import { endAtTokenExpiry, endSessionsHere, sweepUsers } from './session-end.js';
 import type { ChatLog, ChatNamespace } from './types.js';
 import type { ClosedConnections } from './messages.js';
 
@@ -49,9 +51,15 @@ export interface ChatDeps {
    * runs the processes calls `processEnded()` (the primary of `node:cluster` sees its workers end).
    */
   countProcesses?: boolean;
+  /**
+   * How often this process checks that the users of its connections may still connect, and
+   * closes those of users who may not (removed from the database directly, say).
+   */
+  userSweepMs?: number;
 }
 
 export const DEFAULT_INSTANCE_ID = 'main';
+export const DEFAULT_USER_SWEEP_MS = 30_000;
 
 /** How often a process that shares the channel counts the processes, to notice one that ended. */
 const PROCESS_COUNT_MS = 2000;
@@ -77,8 +85,8 @@ export interface Chat {
   /** A block between the two users was made or lifted: the channel enforces it from now on. */
   blocksChanged(a: string, b: string): void;
   /**
-   * Closes every connection of the user on every server process: their account was deleted or
-   * suspended.
+   * Closes the user's connections on every process, each told first that its session is over:
+   * for when the account is removed or suspended.
    */
   closeConnectionsOf(userId: string): void;
   /** Stops the timers and disconnects every connection; leaves the HTTP server to its owner. */
@@ -89,8 +97,9 @@ export interface Chat {
  * Socket.IO's connection state recovery: a connection that comes back within two minutes keeps
  * its id and its rooms and gets the broadcasts it missed (room messages, direct messages, presence
  * states), each once. The in-memory adapter keeps what it needs, and so does the Redis Streams
- * adapter (the classic Redis adapter does not). A recovered connection still passes the
- * authentication and the limits.
+ * adapter (the classic Redis adapter does not). Only the connection's own user recovers it, and
+ * only once: the token is checked before anything is restored (recovery.ts). A recovered
+ * connection still passes the authentication and the limits.
  */
 export const CONNECTION_STATE_RECOVERY = { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false };
 
@@ -98,10 +107,10 @@ export const CONNECTION_STATE_RECOVERY = { maxDisconnectionDuration: 2 * 60 * 10
 const CLOSE_WAIT_MS = 2000;
 
 /**
- * Serves the channel on `io`: connections authenticate with the user's JSON Web Token; room
- * messages, direct messages and presence are handled per connection. First clears the connections
- * and rooms that this process's previous run left recorded (it stopped without closing them), so
- * call it before the server listens.
+ * Serves the channel on `io`: connections authenticate with the user's JSON Web Token, and close
+ * when it expires or their user goes; room messages, direct messages and presence are handled per
+ * connection. First clears the connections and rooms that this process's previous run left
+ * recorded (it stopped without closing them), so call it before the server listens.
  */
 export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   const instanceId = deps.instanceId ?? DEFAULT_INSTANCE_ID;
@@ -117,12 +126,20 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   const processCount = across && deps.countProcesses ? watchProcessCount(namespace, () => presence.checkEveryRoom(), deps.log) : undefined;
   let closing = false;
 
-  const revocations = await watchRevocations(deps.safety, (userId) => namespace.in(userKey(userId)).local.disconnectSockets(true), deps.log);
+  // Each process ends its own connections of the accounts suspended or deleted anywhere.
+  const revocations = await watchRevocations(deps.safety, (userId) => endSessionsHere(namespace, userId), deps.log);
   const cleared = await users.clearConnectionsOf(instanceId);
   if (cleared > 0) deps.log.info({ instanceId, users: cleared }, 'cleared connections left by the previous run');
 
   io.of('/').use(refuseConnections(CHAT_NAMESPACE));
+  recoverOnlyForOwners(namespace, (auth) => handshakeUser({ tokens: deps.tokens, users }, auth), deps.log);
   namespace.use(authenticateConnections({ tokens: deps.tokens, users, log: deps.log, isClosing: () => closing }));
+  if (across) {
+    namespace.on('sessions:end', (userId) => {
+      if (typeof userId === 'string') endSessionsHere(namespace, userId);
+    });
+  }
+  const userSweep = sweepUsers(namespace, users, deps.userSweepMs ?? DEFAULT_USER_SWEEP_MS, deps.log);
   // What the connections' handlers have under way that reaches other processes: closing waits
   // for it before the link to them goes.
   const underWay = new Set<Promise<void>>();
@@ -142,6 +159,7 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
     registerPresenceHandlers(namespace, socket, handlerDeps);
     registerRoomHandlers(namespace, socket, handlerDeps);
     registerMessageHandlers(namespace, socket, handlerDeps);
+    endAtTokenExpiry(socket);
   });
 
   return {
@@ -161,16 +179,18 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
       // Both see the room's presence again, without the other or with them back.
       for (const userId of [a, b]) presence.userChanged(userId).catch((err: unknown) => deps.log.error({ err, userId }, 'presence placement failed'));
     },
-    closeConnectionsOf(userId) {
-      namespace.in(userKey(userId)).disconnectSockets(true);
-    },
     processEnded() {
       if (!closing) presence.checkEveryRoom();
+    },
+    closeConnectionsOf(userId) {
+      endSessionsHere(namespace, userId);
+      if (across) namespace.serverSideEmit('sessions:end', userId);
     },
     async close() {
       closing = true;
       clearInterval(revocations);
       if (processCount) clearInterval(processCount);
+      clearInterval(userSweep);
       presence.close();
       namespace.disconnectSockets(true);
       // The disconnections go out before the transports are cut.

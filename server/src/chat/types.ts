@@ -13,6 +13,8 @@ export interface SocketData {
   connectedAt: number;
   /** The server process that holds the connection. */
   instanceId: string;
+  /** When the token that opened (or recovered) the connection expires, in Unix milliseconds. */
+  tokenExpiresAt: number;
 }
 
 /** Events between the server processes that share the channel through an adapter. */
@@ -23,6 +25,8 @@ export interface InterServerEvents {
   'closed:owner': (socketId: string, answer: (userId: string | null) => void) => void;
   /** A block between the two users was made or lifted: what a process remembers of theirs is stale. */
   'blocks:changed': (a: string, b: string) => void;
+  /** Ends the sessions of the user's connections on the receiving process (their account went). */
+  'sessions:end': (userId: string) => void;
 }
 
 export type ChatNamespace = Namespace<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;

@@ -56,6 +56,9 @@ export function toPresenceUser(row: Pick<UserRow, 'id' | 'username' | 'first_nam
   };
 }
 
+/** Ids per statement where a statement lists many: well within SQLite's and PostgreSQL's limits. */
+const ID_BATCH = 1000;
+
 export function userRepository(db: Db) {
   // Asked on every authorised request and every connection: compiled once. A deleted or suspended
   // account's tokens are refused like those of an account that never was.
@@ -92,6 +95,23 @@ export function userRepository(db: Db) {
     async isAccount(id: string): Promise<boolean> {
       const row = await db.selectFrom('users').select('id').where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
       return row !== undefined;
+    },
+
+    /**
+     * Which of the given users may hold channel connections: those that still exist, not
+     * deleted and not suspended. Asks in batches of a size
+     * that every database takes as one statement's parameters.
+     */
+    async mayConnect(ids: string[]): Promise<Set<string>> {
+      const allowed = new Set<string>();
+      for (let start = 0; start < ids.length; start += ID_BATCH) {
+        const rows = await db.selectFrom('users').select('id').where('id', 'in', ids.slice(start, start + ID_BATCH))
+          .where('deleted_at', 'is', null)
+          .where('suspended_at', 'is', null)
+          .execute();
+        for (const row of rows) allowed.add(row.id);
+      }
+      return allowed;
     },
 
     async insert(row: NewUserRow): Promise<UserRow> {
