@@ -7,6 +7,8 @@
  *    the right password from another address. Once from one address (the sign-in throttle and
  *    the queue per address take it), once spread over 100 addresses of 10 guesses each (below the
  *    throttle: only the bound on hashes in flight takes it).
+ * 3. History readers: 20 clients read a room of 3,000 long posts uncompressed, while another user
+ *    fetches their `/profile` and room messages are delivered (see `floods/history-readers.ts`).
  *
  * Each prints the other user's latency with no flood (the bare baseline, measured in the same run)
  * and during it, and the ratio. Run with `npm run bench:floods`. The server runs in a child
@@ -19,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, serverEnv } from './chat/server.js';
+import { historyReaders } from './floods/history-readers.js';
 
 const SAMPLES = 30;
 const READERS = 20;
@@ -142,6 +145,8 @@ async function main(): Promise<void> {
     };
     row(`sign-in, ${GUESSES} wrong guesses from 1 address`, bareSignIn, await withFlood(storm(1), () => latency(signIn)));
     row(`sign-in, ${GUESSES} wrong guesses from 100 addresses`, bareSignIn, await withFlood(storm(100), () => latency(signIn)));
+
+    for (const r of await historyReaders(base, path.join(dataDir, 'yoa.sqlite'))) row(r.name, r.bare, r.during);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
