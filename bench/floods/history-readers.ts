@@ -17,10 +17,13 @@ const POST_LENGTH = 2000;
 const READERS = 20;
 /** The readers are spread over this many worker threads, so that reading them never waits on the benchmark's own loop. */
 const READER_THREADS = 4;
-const PROFILE_SAMPLES = 100;
-const DELIVERIES = 60;
+/** Quiet and flooded phases alternate, so that a change in the machine's own load weighs on both alike. */
+const ROUNDS = 3;
+/** Per phase of each round. */
+const PROFILE_SAMPLES = 150;
+const DELIVERIES = 40;
 /** Deliveries are paced below the channel's default limit of 20 events a second. */
-const DELIVERY_GAP_MS = 60;
+const DELIVERY_GAP_MS = 55;
 
 export interface FloodRow {
   name: string;
@@ -150,39 +153,46 @@ export async function historyReaders(base: string, databaseUrl: string): Promise
   inbox.on('message', (_room, message) => arrivals.get(message._id!)?.(now()));
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-  const measure = async () => {
-    const profile: number[] = [];
-    for (let i = 0; i < PROFILE_SAMPLES; i++) profile.push(await profileOnce(base, profileUser.token, agent));
-    const delivery: number[] = [];
+  const profile = { bare: [] as number[], during: [] as number[] };
+  const delivery = { bare: [] as number[], during: [] as number[] };
+  const measure = async (phase: 'bare' | 'during') => {
+    for (let i = 0; i < PROFILE_SAMPLES; i++) profile[phase].push(await profileOnce(base, profileUser.token, agent));
     for (let i = 0; i < DELIVERIES; i++) {
       const start = now();
       const stored = await api<StoredMessage>(base, 'PUT', `/threads/${deliveryPlace}`, { message: `delivery ${i}` }, sender.token);
       const arrived = within(new Promise<number>((resolve) => arrivals.set(stored._id, resolve)), 20_000, `delivery ${i}`);
       out.emit('message', deliveryRoom, stored);
-      delivery.push((await arrived) - start);
+      delivery[phase].push((await arrived) - start);
       arrivals.delete(stored._id);
       await sleep(DELIVERY_GAP_MS);
     }
-    return { profileP50: percentile(profile, 50), profileP90: percentile(profile, 90), deliveryP50: percentile(delivery, 50) };
   };
 
   try {
-    const bare = await measure();
-    const readers = new Readers(`${base}/api/v1/threads/${historyPlace}`, author.token);
-    await readers.started();
-    await sleep(500); // let the first reads reach the server
-    const started = now();
-    const during = await measure();
-    const seconds = (now() - started) / 1000;
-    const { reads, bytes } = await readers.stop();
+    let reads = 0;
+    let bytes = 0;
+    let seconds = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      await measure('bare');
+      const readers = new Readers(`${base}/api/v1/threads/${historyPlace}`, author.token);
+      await readers.started();
+      await sleep(500); // let the first reads reach the server
+      const started = now();
+      await measure('during');
+      seconds += (now() - started) / 1000;
+      const read = await readers.stop();
+      reads += read.reads;
+      bytes = Math.max(bytes, read.bytes);
+    }
     if (bytes === 0) throw new Error('the readers read nothing');
     const what = `${READERS} identity readers of ${(bytes / 1e6).toFixed(1)} MB`;
     console.error(`  history readers: ${(reads / seconds).toFixed(1)} answers a second, ${((reads * bytes) / seconds / 1e6).toFixed(0)} MB/s`);
-    return [
-      { name: `/profile p50, ${what}`, bare: bare.profileP50, during: during.profileP50 },
-      { name: `/profile p90, ${what}`, bare: bare.profileP90, during: during.profileP90 },
-      { name: `room delivery p50, ${what}`, bare: bare.deliveryP50, during: during.deliveryP50 },
-    ];
+    const row = (name: string, values: { bare: number[]; during: number[] }, p: number) => ({
+      name: `${name}, ${what}`,
+      bare: percentile(values.bare, p),
+      during: percentile(values.during, p),
+    });
+    return [row('/profile p50', profile, 50), row('/profile p90', profile, 90), row('room delivery p50', delivery, 50)];
   } finally {
     out.disconnect();
     inbox.disconnect();
