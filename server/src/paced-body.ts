@@ -14,7 +14,7 @@ import { Readable } from 'node:stream';
 /** The size of one slice. */
 export const SLICE_BYTES = 64 * 1024;
 /** What all paced bodies together write in one turn of the event loop at most. */
-export const TURN_BYTES = 512 * 1024;
+export const TURN_BYTES = 256 * 1024;
 /** The share of the main thread's time that writing paced bodies takes at most. */
 export const LOOP_SHARE = 0.25;
 /** Time left unused a moment ago that the writes may catch up on: they may start some turns early. */
