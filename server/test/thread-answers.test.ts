@@ -168,9 +168,14 @@ describe('answers shared by the readers of a thread version', () => {
     expect(thread.messages).toHaveLength(60);
     expect(thread).toEqual((await get(app, ada.token, url(ada), { 'accept-encoding': 'identity' })).json());
     expect((await get(app, bob.token, url(bob), { 'accept-encoding': accepted, 'if-none-match': first.headers.etag as string })).statusCode).toBe(304);
+    // A new name is no new version: the answer read first is still the one sent, until a message joins.
+    const renamed = await app.inject({ method: 'PUT', url: `/api/v1/users/${bob._id}`, headers: bearer(bob.token), payload: { first_name: 'Robert' } });
+    expect(renamed.statusCode).toBe(200);
+    expect((await read(ada)).rawPayload.equals(first.rawPayload)).toBe(true);
 
     await post('one more');
     const after = await read(bob);
+    expect(new Set(decode(encoding, after.rawPayload).messages.map((m: { first_name: string }) => m.first_name))).toEqual(new Set(['Robert']));
     expect(after.headers.etag).not.toBe(first.headers.etag);
     expect(after.rawPayload.equals(first.rawPayload)).toBe(false);
     expect(decode(encoding, after.rawPayload).messages.map((m: { message: string }) => m.message).slice(-2)).toEqual([thread.messages[59].message, 'one more']);
