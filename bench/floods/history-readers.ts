@@ -4,7 +4,13 @@
  * while another user fetches their `/profile` and a room member's messages reach another member
  * of another room (stored over REST, relayed over the channel).
  *
- * Each figure is printed beside its bare baseline, measured in the same run with nobody reading.
+ * Each figure is printed beside its bare baseline, measured in the same run with nobody reading:
+ * three rounds of a quiet phase and a flooded one, their samples pooled.
+ *
+ * It shows that with each thread version's answer kept and its bytes paced, such readers cost
+ * another user little: on a shared 15-core machine `/profile` p50 1.2-1.5x and p90 1.0-1.8x of
+ * idle and room delivery p50 1.0-1.2x, where the server that read, wrote and sent every answer
+ * anew took them to 1.6-5.8x, 3.6-28x and 1.9-2.6x.
  */
 import http from 'node:http';
 import { Worker } from 'node:worker_threads';
