@@ -40,14 +40,18 @@ function turn(): void {
   // A body asks for its next slice once the one it wrote has gone (after this turn): each body
   // writes one slice a turn at most, and the turn's budget bounds them all.
   let budget = TURN_BYTES;
-  while (budget >= SLICE_BYTES && waiting.length > 0) budget -= waiting.shift()!.writeSlice();
-  // The sockets write what they were given on the next tick, before this one: the turn ends here.
-  process.nextTick(() => {
-    const busy = performance.now() - start;
-    sharedUntil = Math.max(sharedUntil, start - CATCH_UP_MS) + busy / LOOP_SHARE;
-    scheduled = false;
-    if (waiting.length > 0) schedule();
-  });
+  try {
+    while (budget >= SLICE_BYTES && waiting.length > 0) budget -= waiting.shift()!.writeSlice();
+  } finally {
+    // The sockets write what they were given on the next tick, before this one: the turn ends
+    // there. Whatever happened, the next turn is scheduled from here.
+    process.nextTick(() => {
+      const busy = performance.now() - start;
+      sharedUntil = Math.max(sharedUntil, start - CATCH_UP_MS) + busy / LOOP_SHARE;
+      scheduled = false;
+      if (waiting.length > 0) schedule();
+    });
+  }
 }
 
 class PacedBody extends Readable {
