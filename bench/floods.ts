@@ -9,6 +9,8 @@
  *    throttle: only the bound on hashes in flight takes it).
  * 3. Sign-in floods (bench/floods/sign-in.ts): a legitimate sign-in's p50 and p90 idle and during
  *    floods of unknown e-mails and of registrations from many addresses.
+ * 4. History readers: 20 clients read a room of 3,000 long posts uncompressed, while another user
+ *    fetches their `/profile` and room messages are delivered (see `floods/history-readers.ts`).
  *
  * Each prints the other user's latency with no flood (the bare baseline, measured in the same run)
  * and during it, and the ratio. Run with `npm run bench:floods`. The server runs in a child
@@ -22,6 +24,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, serverEnv } from './chat/server.js';
 import { signInFloods } from './floods/sign-in.js';
+import { historyReaders } from './floods/history-readers.js';
 
 const SAMPLES = 30;
 const READERS = 20;
@@ -147,6 +150,7 @@ async function main(): Promise<void> {
     row(`sign-in, ${GUESSES} wrong guesses from 100 addresses`, bareSignIn, await withFlood(storm(100), () => latency(signIn)));
 
     await signInFloods(base);
+    for (const r of await historyReaders(base, path.join(dataDir, 'yoa.sqlite'))) row(r.name, r.bare, r.during);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

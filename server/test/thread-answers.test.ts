@@ -1,19 +1,27 @@
 import type { AddressInfo } from 'node:net';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { threadRepository } from '../src/db/threads.js';
+import { threadRepository, threadTag } from '../src/db/threads.js';
+import { SLICE_BYTES } from '../src/paced-body.js';
 import { bearer, signUp, twoPlacesTwoUsers } from './helper.js';
 
 const setUp = () => twoPlacesTwoUsers();
 
 /** Stores `count` messages in a place's room, alternating between the two authors. */
-async function fillRoom(app: FastifyInstance, placeId: string, count: number, authors: string[]) {
+async function fillRoom(app: FastifyInstance, placeId: string, count: number, authors: string[], length = 0) {
   const threads = threadRepository(app.deps.db);
   const room = await threads.roomThread(placeId);
   for (let i = 0; i < count; i++) {
-    await threads.addMessage({ threadId: room.id, userId: authors[i % authors.length], message: `message ${i}: see you at the window table`, roomName: 'Harbour Café' });
+    const message = `message ${i}: see you at the window table`.padEnd(length, ' and then at the harbour');
+    await threads.addMessage({ threadId: room.id, userId: authors[i % authors.length], message, roomName: 'Harbour Café' });
   }
+}
+
+/** The server on a real port, as the app's HTTP client meets it. */
+async function listening(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
 function get(app: FastifyInstance, token: string, url: string, headers: Record<string, string> = {}) {
@@ -85,12 +93,6 @@ describe('validators of thread answers', () => {
 });
 
 describe('compressed answers', () => {
-  /** The server on a real port, as the app's HTTP client meets it. */
-  async function listening(app: FastifyInstance): Promise<string> {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  }
-
   it.each([
     ['a browser', 'gzip, deflate, br, zstd', 'br'],
     ['a client that takes gzip alone', 'gzip', 'gzip'],
@@ -127,5 +129,85 @@ describe('compressed answers', () => {
     const short = await get(app, ada.token, `/threads/${harbour}`, { 'accept-encoding': 'gzip, br' });
     expect(short.headers['content-encoding']).toBeUndefined();
     expect(short.json().messages).toEqual([]);
+  });
+});
+
+describe('answers shared by the readers of a thread version', () => {
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    JSON.parse((encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8'));
+
+  it.each([
+    ['room', 'identity', undefined],
+    ['room', 'gzip', 'gzip'],
+    ['room', 'gzip, deflate, br, zstd', 'br'],
+    ['private', 'identity', undefined],
+    ['private', 'br', 'br'],
+  ])('sends every reader of a %s thread asking for %s the same bytes, and new ones once a message joins', async (kind, accepted, encoding) => {
+    const { app, harbour, ada, bob } = await setUp();
+    const url = (reader: typeof ada) => (kind === 'room' ? `/threads/${harbour}` : `/show-private/${reader === ada ? bob._id : ada._id}`);
+    const post = (message: string) =>
+      kind === 'room'
+        ? app.inject({ method: 'PUT', url: `/api/v1/threads/${harbour}`, headers: bearer(bob.token), payload: { message } })
+        : app.inject({ method: 'PUT', url: '/api/v1/update-private', headers: bearer(bob.token), payload: { message, user_id: ada._id } });
+    // Long enough to go out in several slices.
+    for (let i = 0; i < 60; i++) expect((await post(`${i} `.padEnd(2000, 'see you at the window table '))).statusCode).toBe(200);
+
+    const read = async (reader: typeof ada) => {
+      const answer = await get(app, reader.token, url(reader), { 'accept-encoding': accepted });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['content-length']).toBe(String(answer.rawPayload.byteLength));
+      return answer;
+    };
+    const [first, second, third] = await Promise.all([read(ada), read(bob), read(ada)]);
+    expect(first.rawPayload.byteLength).toBeGreaterThan(encoding ? 0 : 2 * SLICE_BYTES);
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(third.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(second.headers.etag).toBe(first.headers.etag);
+    const thread = decode(encoding, first.rawPayload);
+    expect(thread.messages).toHaveLength(60);
+    expect(thread).toEqual((await get(app, ada.token, url(ada), { 'accept-encoding': 'identity' })).json());
+    expect((await get(app, bob.token, url(bob), { 'accept-encoding': accepted, 'if-none-match': first.headers.etag as string })).statusCode).toBe(304);
+    // A new name is no new version: the answer read first is still the one sent, until a message joins.
+    const renamed = await app.inject({ method: 'PUT', url: `/api/v1/users/${bob._id}`, headers: bearer(bob.token), payload: { first_name: 'Robert' } });
+    expect(renamed.statusCode).toBe(200);
+    expect((await read(ada)).rawPayload.equals(first.rawPayload)).toBe(true);
+
+    await post('one more');
+    const after = await read(bob);
+    expect(new Set(decode(encoding, after.rawPayload).messages.map((m: { first_name: string }) => m.first_name))).toEqual(new Set(['Robert']));
+    expect(after.headers.etag).not.toBe(first.headers.etag);
+    expect(after.rawPayload.equals(first.rawPayload)).toBe(false);
+    expect(decode(encoding, after.rawPayload).messages.map((m: { message: string }) => m.message).slice(-2)).toEqual([thread.messages[59].message, 'one more']);
+    expect((await get(app, ada.token, url(ada), { 'accept-encoding': accepted, 'if-none-match': first.headers.etag as string })).statusCode).toBe(200);
+    expect((await get(app, ada.token, url(ada), { 'accept-encoding': accepted, 'if-none-match': after.headers.etag as string })).statusCode).toBe(304);
+  });
+
+  it('gives each reader an answer of one version, its tag naming its own messages, while messages join', async () => {
+    const { app, harbour, ada, bob } = await setUp();
+    await fillRoom(app, harbour, 40, [ada._id, bob._id], 1500);
+    const base = await listening(app);
+    const reads: Promise<{ etag: string; thread: { _id: string; room_name: string; messages: { _id: string }[] } }>[] = [];
+    const posts: Promise<unknown>[] = [];
+    for (let i = 0; i < 12; i++) {
+      for (const accepted of ['identity', 'br', 'gzip']) {
+        reads.push(
+          fetch(`${base}/api/v1/threads/${harbour}`, { headers: { ...bearer(ada.token), 'accept-encoding': accepted } }).then(async (response) => {
+            expect(response.status).toBe(200);
+            return { etag: response.headers.get('etag')!, thread: await response.json() };
+          }),
+        );
+      }
+      posts.push(app.inject({ method: 'PUT', url: `/api/v1/threads/${harbour}`, headers: bearer(bob.token), payload: { message: `joining ${i}` } }));
+    }
+    await Promise.all(posts);
+    const answers = await Promise.all(reads);
+    for (const { etag, thread } of answers) {
+      const own = threadTag({ threadId: thread._id, length: thread.messages.length, newestId: thread.messages.at(-1)!._id, roomName: thread.room_name });
+      expect(etag).toBe(own);
+    }
+    // Reads of the last version, after the last post, see every message.
+    const last = await get(app, ada.token, `/threads/${harbour}`, { 'accept-encoding': 'identity' });
+    expect(last.json().messages).toHaveLength(52);
   });
 });

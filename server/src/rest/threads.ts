@@ -6,7 +6,9 @@ import { pairKey, threadTag, toMessageRecord, type ThreadVersion } from '../db/t
 import { toUserRecord } from '../db/users.js';
 import { chooseEncoding } from '../compression.js';
 import { forbidden, notFound, unauthorized } from '../errors.js';
+import { pacedBody, SLICE_BYTES } from '../paced-body.js';
 import { threadHistory } from './thread-history.js';
+import { EVERY_READER, threadAnswerCache } from './thread-history-cache.js';
 import type { ThreadAnswer } from './thread-history-worker.js';
 import { messageSchema as message, threadSchema as thread } from './thread-schemas.js';
 import { tagged } from './schemas.js';
@@ -58,16 +60,21 @@ function validate(request: FastifyRequest, reply: FastifyReply, version: ThreadV
   return tags !== undefined && matches(tags, etag);
 }
 
-/** A thread answer written and compressed in a history thread: sent as it is, with its validator. */
+/**
+ * A thread answer written and compressed in a history thread: sent as it is, with its validator.
+ * A long one goes out paced with the other long answers, so that writing it holds up no one.
+ */
 function sendWritten(reply: FastifyReply, answer: Extract<ThreadAnswer, { kind: 'thread' }>): FastifyReply {
-  const body = Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
+  const { body } = answer;
   const vary = reply.getHeader('vary');
   void reply
     .header('etag', answer.etag)
     .header('cache-control', CACHE_CONTROL)
     .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   if (answer.encoding) void reply.header('content-encoding', answer.encoding);
-  return reply.type('application/json; charset=utf-8').send(body);
+  void reply.type('application/json; charset=utf-8');
+  if (body.byteLength <= SLICE_BYTES) return reply.send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+  return reply.header('content-length', body.byteLength).send(pacedBody(body));
 }
 
 const user = { type: 'object', description: "The user's profile.", additionalProperties: true } as const;
@@ -75,6 +82,7 @@ const user = { type: 'object', description: "The user's profile.", additionalPro
 export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   const { threads, users, safety } = deps;
   const history = threadHistory(deps.db, deps.config.databaseUrl, app.log);
+  const answers = threadAnswerCache();
   app.addHook('onClose', () => history.close());
 
   async function userOrRefuse(userId: string) {
@@ -113,14 +121,16 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       const { placeId } = request.params;
       // The reader's blocks leave their authors' messages out: another view, with a tag of its own.
       const hide = await safety.blockedEitherWay(request.userId);
-      // A client that holds a version of the thread is answered from its validator alone when
-      // that version is still the current one.
-      if (ifNoneMatch(request)) {
-        const current = await threads.roomVersion(placeId);
-        if (!current) throw notFound('No such place.');
-        if (current.version && validate(request, reply, { ...current.version, hidden: hide })) return reply.code(304).send();
-      }
-      const answer = await history.answer({ room: placeId, hide }, chooseEncoding(request.headers['accept-encoding']));
+      // The current version names the answer: a client that holds it is answered from its
+      // validator alone, and the readers of a version are sent the answer written for it.
+      const current = await threads.roomVersion(placeId);
+      if (!current) throw notFound('No such place.');
+      if (current.version && validate(request, reply, { ...current.version, hidden: hide })) return reply.code(304).send();
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      const read = () => history.answer({ room: placeId, hide }, encoding);
+      // A view that leaves authors out is its reader's alone, and is not kept.
+      const shared = current.version && hide.length === 0;
+      const answer = shared ? await answers.answer({ version: current.version!, view: EVERY_READER, encoding }, read) : await read();
       if (answer.kind === 'no-place') throw notFound('No such place.');
       if (answer.kind === 'no-thread') {
         // A room's read always names its room.
@@ -160,6 +170,7 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         if (!stored) throw unauthorized();
       }
       deps.recent.remember({ ...stored, kind: 'room' });
+      answers.forget(stored.thread_id);
       return toMessageRecord(stored);
     },
   );
@@ -178,11 +189,12 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     async (request, reply) => {
       const other = request.params.userId;
       await refuseIfBlocked(request.userId, other);
-      if (ifNoneMatch(request)) {
-        const version = await threads.privateVersion(request.userId, other);
-        if (version && validate(request, reply, version)) return reply.code(304).send();
-      }
-      const answer = await history.answer({ user: request.userId, other }, chooseEncoding(request.headers['accept-encoding']));
+      const version = await threads.privateVersion(request.userId, other);
+      if (version && validate(request, reply, version)) return reply.code(304).send();
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      const read = () => history.answer({ user: request.userId, other }, encoding);
+      // Both users of the thread see it alike: they share its answer.
+      const answer = version ? await answers.answer({ version, view: EVERY_READER, encoding }, read) : await read();
       if (answer.kind === 'thread') return sendWritten(reply, answer);
       await userOrRefuse(other);
       const row = await threads.privateThread(request.userId, other);
@@ -218,6 +230,7 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         roomName: null,
       });
       deps.recent.remember({ ...stored, kind: 'private' });
+      answers.forget(row.id);
       return toMessageRecord(stored);
     },
   );
