@@ -56,9 +56,11 @@ describe('the Content-Security-Policy of the served app', () => {
     await (await chooser).setFiles(JPEG_FILE);
     await shown(page.getByText('Image successfully uploaded!', { exact: true })).waitFor();
 
-    // After a reload the menu draws the uploaded picture from the server.
+    // After a reload (which keeps the screen) the menu draws the uploaded picture from the server.
     await page.reload();
-    await waitForMainScreen(page);
+    await title(page, 'Edit Profile').waitFor();
+    await shown(page.locator('ion-back-button')).click();
+    await title(page, 'Profile').waitFor();
     await openMenu(page);
     expect(await loadedPicture(menuHeaderPicture(page))).toMatchObject({ src: expect.stringContaining('/assets/avatars/'), width: 800 });
     await harness.step(page, 'menu-after-upload');

@@ -309,6 +309,17 @@ describe('deleting one’s own account', () => {
   });
 });
 
+describe('deleting an account served by two processes', () => {
+  it('ends its connection on the other process too', async () => {
+    const h = await harness();
+    const other = await harness({ databaseUrl: h.app.deps.config.databaseUrl, jwtSecret: h.app.deps.config.jwtSecret, instanceId: 'other' });
+    const ada = await signUp(h.app, { password: 'secret1' });
+    const there = await other.connect(ada);
+    expect((await call(h, ada, 'DELETE', `/users/${ada._id}`, { password: 'secret1' })).statusCode).toBe(204);
+    await closedWithin(there);
+  });
+});
+
 describe('the export of one’s data', () => {
   it('holds the record, the blocks, the reports made and every message with its thread and time', async () => {
     const h = await harness();
