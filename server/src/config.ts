@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-throttle.js';
+import { loadOrCreateVapidKeys, nativePushFromEnv, vapidSubjectFrom, type PushConfig } from './push/push-config.js';
 
 export interface Config {
   port: number;
@@ -75,6 +76,12 @@ export interface Config {
    * it, except while the server owes it an answer (a chat long poll waits for its next event).
    */
   connectionTimeoutMs?: number;
+  /**
+   * Notifications of private messages to users without a live connection: the VAPID keys of Web
+   * Push, whether they show the text, and the phone services' credentials. Unset (tests), the
+   * VAPID keys are those kept in the data folder.
+   */
+  push?: PushConfig;
   /** How presence coalesces a room's changes; the defaults suit production (tests change it). */
   presenceTiming?: { quietMs: number; maxWaitMs: number; msPerMember: number };
 }
@@ -218,5 +225,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     workers: wholeNumberFrom('WORKERS', env.WORKERS, 1, 1, MAX_WORKERS),
     redisUrl,
     redisPrefix: redisPrefixFrom(env.REDIS_PREFIX),
+    push: {
+      vapid: { ...loadOrCreateVapidKeys(dataDir, env.VAPID_PUBLIC_KEY, env.VAPID_PRIVATE_KEY), subject: vapidSubjectFrom(env.VAPID_SUBJECT, env.PUBLIC_URL) },
+      preview: env.PUSH_PREVIEW !== 'false',
+      native: nativePushFromEnv(env),
+    },
   };
 }

@@ -218,6 +218,10 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         roomName: null,
       });
       deps.recent.remember({ ...stored, kind: 'private' });
+      // Queued: the push goes out after this answer, and only to a recipient without a connection.
+      if (request.body.user_id !== request.userId) {
+        deps.push.privateMessage({ senderId: request.userId, recipientId: request.body.user_id, text: request.body.message });
+      }
       return toMessageRecord(stored);
     },
   );
