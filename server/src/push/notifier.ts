@@ -7,7 +7,7 @@ import type { PushSubscriptionRepository } from '../db/push-subscriptions.js';
 import type { UserRepository } from '../db/users.js';
 import type { PushConfig } from './push-config.js';
 import { endpointProblem, LoopbackAgentForTests, pushAgent } from './endpoints.js';
-import { notConfiguredNativeSender, type NativePushSender } from './native.js';
+import { nativePushSender, type NativePushSender } from './native.js';
 
 /** Characters of the message that a notification shows. */
 export const PREVIEW_LENGTH = 100;
@@ -100,14 +100,15 @@ const statusOf = (err: unknown): number | undefined =>
 export function pushNotifier(deps: NotifierDeps): PushNotifier {
   const { users, subscriptions, config, log } = deps;
   const send = deps.send ?? webpush.sendNotification.bind(webpush);
-  const native = deps.native ?? notConfiguredNativeSender(log);
+  const timeoutMs = config.timeoutMs ?? DEFAULT_PUSH_TIMEOUT_MS;
+  const native = deps.native ?? nativePushSender(config.native ?? {}, log, { timeoutMs });
   const queue = new PQueue({ concurrency: config.concurrency ?? DEFAULT_PUSH_CONCURRENCY });
   const agent: Agent = config.loopbackEndpointsForTests ? new LoopbackAgentForTests() : pushAgent();
   const options = {
     vapidDetails: config.vapid,
     TTL: TIME_TO_LIVE_SECONDS,
     urgency: 'high' as const,
-    timeout: config.timeoutMs ?? DEFAULT_PUSH_TIMEOUT_MS,
+    timeout: timeoutMs,
     agent,
     contentEncoding: 'aes128gcm' as const,
   };
