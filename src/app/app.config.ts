@@ -1,7 +1,8 @@
-import { type ApplicationConfig, NgZone, inject, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, NgZone, inject, isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideServiceWorker } from '@angular/service-worker';
 import { APP_SHELL } from '../platform/app-shell';
 import { CapacitorAppShell } from '../platform/capacitor-app-shell';
 import { CHANNEL_FACTORY } from '../platform/channel';
@@ -19,6 +20,9 @@ import { SecureCredentialStore } from '../platform/secure-credential-store';
 import { channelFactoryIn } from '../platform/socket-io-channel';
 import { WebLocalNotifier } from '../platform/web-local-notifier';
 import { WebPhotoPicker } from '../platform/web-photo-picker';
+import { CapacitorPushMessaging } from '../platform/capacitor-push-messaging';
+import { PUSH_MESSAGING } from '../platform/push-messaging';
+import { WebPushMessaging } from '../platform/web-push-messaging';
 
 const native = Capacitor.isNativePlatform();
 
@@ -40,5 +44,10 @@ export const appConfig: ApplicationConfig = {
       : { provide: LOCAL_NOTIFIER, useExisting: WebLocalNotifier },
     { provide: KEYBOARD, useClass: native ? CapacitorKeyboard : WebKeyboard },
     { provide: PHOTO_PICKER, useClass: native ? CapacitorPhotoPicker : WebPhotoPicker },
+    // Notifications while the app is closed: Web Push through the service worker, or the phone's own.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+    native
+      ? { provide: PUSH_MESSAGING, useClass: CapacitorPushMessaging }
+      : { provide: PUSH_MESSAGING, useExisting: WebPushMessaging },
   ],
 };

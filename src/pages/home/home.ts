@@ -15,7 +15,9 @@ import { chatbubbles, logOut, map, navigate, person } from 'ionicons/icons';
 import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { LOCAL_NOTIFIER } from '../../platform/local-notifications';
+import type { PushTap } from '../../platform/push-messaging';
 import { EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';
+import { PushService } from '../../services/push.service';
 import { AUTHORIZATION_KEY, TOKEN_KEY } from '../../services/rest';
 import { DEFAULT_AVATAR, jpegDataUrl } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
@@ -23,6 +25,7 @@ import { LoginPage } from '../auth/login/login';
 import { MapViewPage } from '../map-view/map-view';
 import { MessagesPage } from '../messages/messages';
 import { NearbyPlacesPage } from '../nearby-places/nearby-places';
+import { PrivateChatPage } from '../private-chat/private-chat';
 import { ProfilePage } from '../profile/profile';
 
 /** Main screens nest after a sign-out and a new sign-in, so each needs its own menu and content ids. */
@@ -41,6 +44,7 @@ export class HomePage {
   private readonly notifier = inject(LOCAL_NOTIFIER);
   private readonly menuCtrl = inject(MenuController);
   private readonly eventBus = inject(EventBus);
+  private readonly push = inject(PushService);
   private readonly content = viewChild.required('content', { read: IonNav });
 
   /**
@@ -60,6 +64,8 @@ export class HomePage {
     addIcons({ person, navigate, map, chatbubbles, logOut });
     // A main screen is made by each sign-in, once its token is stored: the sign-in's connection.
     this.threadService.connect();
+    // Asked once for good; a tapped notification of a private message opens its chat here.
+    void this.push.start((tap) => void this.openPrivateChat(tap));
     this.listenForNewAvatar();
     this.listenForEndedSession();
   }
@@ -97,6 +103,8 @@ export class HomePage {
   }
 
   protected async logout(): Promise<void> {
+    // While the token still holds: the server stops pushing this user's messages to this device.
+    await this.push.stop();
     await this.store.remove(AUTHORIZATION_KEY);
     await this.store.remove(TOKEN_KEY);
     this.threadService.closeConnections();
@@ -105,6 +113,11 @@ export class HomePage {
     this.user.set(undefined);
     this.retireMenu();
     await this.content().setRoot(LoginPage);
+  }
+
+  /** A tapped notification: the private chat with its sender, as an in-app notification's tap opens it. */
+  private openPrivateChat(tap: PushTap): Promise<boolean> {
+    return this.content().push(PrivateChatPage, { privateUserId: tap.senderId, username: tap.senderName });
   }
 
   private listenForNewAvatar(): void {
