@@ -126,6 +126,21 @@ describe('pushing private messages to users without a connection', () => {
     expect(onlyPush(s).notification.body).toBe('You left');
   });
 
+  it('pushes nothing between two users in a block: the write itself is refused', async () => {
+    const s = await setup();
+    const blocked = await s.h.app.inject({ method: 'POST', url: `${API}/users/${s.ada._id}/block`, headers: bearer(s.bob.token) });
+    expect(blocked.statusCode).toBe(204);
+    const refused = await s.h.app.inject({
+      method: 'PUT',
+      url: `${API}/update-private`,
+      headers: bearer(s.ada.token),
+      payload: { message: 'Let me in', user_id: s.bob._id },
+    });
+    expect(refused.statusCode).toBe(403);
+    await s.h.app.deps.push.idle();
+    expect(s.service.received).toEqual([]);
+  });
+
   it.each([
     [404, false],
     [410, false],
