@@ -167,6 +167,9 @@ async function openPhone(browser: Browser, baseUrl: string, label: string): Prom
     permissions: ['geolocation'],
     locale: 'en-GB',
     timezoneId: 'Europe/Berlin',
+    // The production build registers a service worker, whose own fetches no `page.route` sees:
+    // the tests that change requests on their way need the page's requests to stay the page's.
+    serviceWorkers: 'block',
   });
   context.setDefaultTimeout(UI_WAIT_MS);
   // The tests stay on this machine: map tiles and anything else from outside are refused at once.

@@ -16,6 +16,7 @@ import { placeRepository, type PlaceRepository } from './db/places.js';
 import { threadRepository, type ThreadRepository } from './db/threads.js';
 import { userRepository, type UserRepository } from './db/users.js';
 import { safetyRepository, type SafetyRepository } from './db/safety.js';
+import { pushSubscriptionRepository, type PushSubscriptionRepository } from './db/push-subscriptions.js';
 import { tokenService, requireUser, type TokenService } from './auth.js';
 import { installErrorHandler } from './errors.js';
 import { compressOptions } from './compression.js';
@@ -28,6 +29,9 @@ import { placeRoutes } from './rest/places.js';
 import { threadRoutes } from './rest/threads.js';
 import { uploadRoutes } from './rest/uploads.js';
 import { safetyRoutes } from './rest/safety.js';
+import { pushRoutes } from './rest/push.js';
+import { pushNotifier, type PushNotifier } from './push/notifier.js';
+import { loadOrCreateVapidKeys, vapidSubjectFrom, type PushConfig } from './push/push-config.js';
 import { DEFAULT_SIGN_IN_LIMITS, signInThrottle, type SignInThrottle } from './sign-in-throttle.js';
 import { documentRefusals, documentSecurity, SECURITY_SCHEMES, TAGS } from './rest/schemas.js';
 import { avatarFiles, avatarFolder } from './avatars.js';
@@ -49,6 +53,7 @@ export interface Repositories {
   places: PlaceRepository;
   threads: ThreadRepository;
   safety: SafetyRepository;
+  pushSubscriptions: PushSubscriptionRepository;
 }
 
 /** What every route plugin gets. */
@@ -62,6 +67,9 @@ export interface Deps extends Repositories {
   recent: RecentMessages;
   /** Password guessing's throttle, shared by every route that checks a password. */
   signIn: SignInThrottle;
+  /** Notifications of private messages to recipients without a live connection. */
+  push: PushNotifier;
+  pushConfig: PushConfig;
 }
 
 declare module 'fastify' {
@@ -103,6 +111,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     places: placeRepository(db),
     threads: threadRepository(db),
     safety: safetyRepository(db),
+    pushSubscriptions: pushSubscriptionRepository(db),
   };
   const tokens = tokenService(config.jwtSecret, config.tokenLifetimeSeconds);
 
@@ -132,7 +141,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   limitChannel(chat.namespace as unknown as Namespace, config);
   const signIn = signInThrottle(config.signIn ?? DEFAULT_SIGN_IN_LIMITS);
-  const deps: Deps = { config, db, tokens, chat, recent, signIn, ...repositories };
+  const pushConfig: PushConfig = config.push ?? {
+    vapid: { ...loadOrCreateVapidKeys(config.dataDir), subject: vapidSubjectFrom(undefined, config.publicUrl) },
+    preview: true,
+  };
+  const push = pushNotifier({ users: repositories.users, subscriptions: repositories.pushSubscriptions, config: pushConfig, log: app.log });
+  const deps: Deps = { config, db, tokens, chat, recent, signIn, push, pushConfig, ...repositories };
   app.decorate('deps', deps);
 
   // The phone apps load their pages from a web view origin of their own and call this server
@@ -170,6 +184,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         await authorised.register(threadRoutes, deps);
         await authorised.register(uploadRoutes, deps);
         await authorised.register(safetyRoutes, deps);
+        await authorised.register(pushRoutes, deps);
       });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },
@@ -188,6 +203,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await chat.close();
   });
   app.addHook('onClose', async () => {
+    await push.close();
     await link.close();
     await db.destroy();
   });

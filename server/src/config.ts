@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-throttle.js';
+import { loadOrCreateVapidKeys, nativePushFromEnv, vapidSubjectFrom, type PushConfig } from './push/push-config.js';
 
 export interface Config {
   port: number;
@@ -82,6 +83,12 @@ export interface Config {
   userSweepMs?: number;
   /** How long the tokens that sign-in hands out last, in seconds: 30 days (tests shorten it). */
   tokenLifetimeSeconds?: number;
+  /**
+   * Notifications of private messages to users without a live connection: the VAPID keys of Web
+   * Push, whether they show the text, and the phone services' credentials. Unset (tests), the
+   * VAPID keys are those kept in the data folder.
+   */
+  push?: PushConfig;
   /** How presence coalesces a room's changes; the defaults suit production (tests change it). */
   presenceTiming?: { quietMs: number; maxWaitMs: number; msPerMember: number };
 }
@@ -226,5 +233,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     redisUrl,
     redisPrefix: redisPrefixFrom(env.REDIS_PREFIX),
     userSweepMs: wholeNumberFrom('USER_SWEEP_SECONDS', env.USER_SWEEP_SECONDS, 30, 1, 60) * 1000,
+    push: {
+      vapid: { ...loadOrCreateVapidKeys(dataDir, env.VAPID_PUBLIC_KEY, env.VAPID_PRIVATE_KEY), subject: vapidSubjectFrom(env.VAPID_SUBJECT, env.PUBLIC_URL) },
+      preview: env.PUSH_PREVIEW !== 'false',
+      native: nativePushFromEnv(env),
+    },
   };
 }

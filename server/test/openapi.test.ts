@@ -26,6 +26,9 @@ const ROUTES = [
   ['post', '/reports', true],
   ['delete', '/users/{id}', true],
   ['get', '/profile/export', true],
+  ['get', '/push-subscriptions/key', true],
+  ['post', '/push-subscriptions', true],
+  ['delete', '/push-subscriptions', true],
 ] as const;
 
 describe('the OpenAPI document', () => {

@@ -1,7 +1,8 @@
-import { type ApplicationConfig, NgZone, inject, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, NgZone, inject, isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideServiceWorker } from '@angular/service-worker';
 import { APP_SHELL } from '../platform/app-shell';
 import { BACK_BUTTON } from '../platform/back-button';
 import { CapacitorBackButton, WebBackButton } from '../platform/capacitor-back-button';
@@ -21,6 +22,9 @@ import { SecureCredentialStore } from '../platform/secure-credential-store';
 import { channelFactoryIn } from '../platform/socket-io-channel';
 import { WebLocalNotifier } from '../platform/web-local-notifier';
 import { WebPhotoPicker } from '../platform/web-photo-picker';
+import { CapacitorPushMessaging } from '../platform/capacitor-push-messaging';
+import { PUSH_MESSAGING } from '../platform/push-messaging';
+import { WebPushMessaging } from '../platform/web-push-messaging';
 
 const native = Capacitor.isNativePlatform();
 
@@ -43,5 +47,10 @@ export const appConfig: ApplicationConfig = {
     { provide: KEYBOARD, useClass: native ? CapacitorKeyboard : WebKeyboard },
     { provide: PHOTO_PICKER, useClass: native ? CapacitorPhotoPicker : WebPhotoPicker },
     { provide: BACK_BUTTON, useClass: native ? CapacitorBackButton : WebBackButton },
+    // Notifications while the app is closed: Web Push through the service worker, or the phone's own.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+    native
+      ? { provide: PUSH_MESSAGING, useClass: CapacitorPushMessaging }
+      : { provide: PUSH_MESSAGING, useExisting: WebPushMessaging },
   ],
 };

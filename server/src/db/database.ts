@@ -125,6 +125,20 @@ export interface RevocationTable {
   created_at: string;
 }
 
+/** Where a user's private messages are pushed while the app is closed. */
+export interface PushSubscriptionTable {
+  id: string;
+  user_id: string;
+  /** "web" for a browser's Web Push subscription; "fcm" or "apns" for a phone's token. */
+  kind: 'web' | 'fcm' | 'apns';
+  /** The Web Push endpoint, or the phone's token; one device's, unique. */
+  endpoint: string;
+  /** Web Push only: the subscription's P-256 public key and its authentication secret, base64url. */
+  p256dh: string | null;
+  auth: string | null;
+  created_at: string;
+}
+
 /** Facts the server remembers about itself, by key. */
 export interface MetaTable {
   key: string;
@@ -141,6 +155,7 @@ export interface Database {
   blocks: BlockTable;
   reports: ReportTable;
   revocations: RevocationTable;
+  push_subscriptions: PushSubscriptionTable;
 }
 
 export type UserRow = Selectable<UserTable>;
@@ -151,6 +166,7 @@ export type NewPlaceRow = Insertable<PlaceTable>;
 export type ThreadRow = Selectable<ThreadTable>;
 export type MessageRow = Selectable<MessageTable>;
 export type NewMessageRow = Insertable<MessageTable>;
+export type PushSubscriptionRow = Selectable<PushSubscriptionTable>;
 
 export type Db = Kysely<Database>;
 

@@ -12,6 +12,7 @@ export const TAGS = {
   threads: { name: 'threads', description: 'Room threads of places and private threads of two users.' },
   uploads: { name: 'uploads', description: 'Pictures the users upload.' },
   safety: { name: 'safety', description: 'Blocks, reports, deleting one\'s account and taking one\'s data along.' },
+  push: { name: 'push', description: 'Devices that private messages are pushed to while the app is closed.' },
 } as const;
 
 /** A route's `tags`, naming its group. */

@@ -231,6 +231,10 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       });
       deps.recent.remember({ ...stored, kind: 'private' });
       answers.forget(row.id);
+      // Queued: the push goes out after this answer, and only to a recipient without a connection.
+      if (request.body.user_id !== request.userId) {
+        deps.push.privateMessage({ senderId: request.userId, recipientId: request.body.user_id, text: request.body.message });
+      }
       return toMessageRecord(stored);
     },
   );

@@ -4,10 +4,12 @@ import { IonNav, MenuController, provideIonicAngular } from '@ionic/angular/stan
 import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { LOCAL_NOTIFIER, type LocalNotifier } from '../../platform/local-notifications';
+import type { PushTap } from '../../platform/push-messaging';
 import { EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';
 import { NavigationHistory, type ScreenAddress } from '../../services/navigation-history.service';
 import { UserService } from '../../services/user.service';
 import { VendorService } from '../../services/vendor.service';
+import { PushService } from '../../services/push.service';
 import { DEFAULT_AVATAR } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
 import { FakeCredentialStore } from '../../testing/fake-credential-store';
@@ -52,6 +54,9 @@ describe('HomePage', () => {
   let linkHandler: unknown;
   let places: Record<string, { _id: string; name: string }>;
   let users: Record<string, User>;
+  /** What the main screen gave the push service to open a tapped notification with. */
+  let openTapped: ((tap: PushTap) => void) | undefined;
+  let push: Pick<PushService, 'start' | 'stop'>;
 
   beforeEach(() => {
     store = new FakeCredentialStore({ Authorization: 'Bearer jwt', token: 'jwt' });
@@ -60,6 +65,14 @@ describe('HomePage', () => {
       connect: vi.fn(() => void events.push('connect')),
       updateUser: vi.fn(() => void events.push('updateUser')),
       closeConnections: vi.fn(() => void events.push('closeConnections')),
+    };
+    openTapped = undefined;
+    push = {
+      start: vi.fn(async (onTap: (tap: PushTap) => void) => {
+        events.push('push start');
+        openTapped = onTap;
+      }),
+      stop: vi.fn(async () => void events.push('push stop')),
     };
     menuCtrl = {
       close: vi.fn(async (id?: string) => (events.push('close ' + id), true)),
@@ -84,6 +97,7 @@ describe('HomePage', () => {
           useValue: { forgetAll: () => void events.push('forgetAll') } satisfies Partial<LocalNotifier>,
         },
         { provide: MenuController, useValue: menuCtrl },
+        { provide: PushService, useValue: push },
       ],
     });
     TestBed.overrideComponent(HomePage, { remove: { imports: [IonNav] }, add: { imports: [ContentNavStub] } });
@@ -286,6 +300,14 @@ describe('HomePage', () => {
     expect(content.last?.props?.['user']).toBe(user);
   });
 
+  it('starts push notifications once per sign-in, and opens the private chat with the sender of a tapped one', async () => {
+    const { content } = await enter({ _id: 'u1', first_name: 'Ada' });
+    expect(push.start).toHaveBeenCalledTimes(1);
+
+    openTapped!({ senderId: 'bob-id', senderName: 'bob' });
+    expect(content.last).toEqual({ method: 'push', component: PrivateChatPage, props: { privateUserId: 'bob-id', username: 'bob' } });
+  });
+
   it('signs out: removes both keys, closes the connections, forgets the notifications, retires its menu, then shows the sign-in screen', async () => {
     const { fixture, content } = await enter({ _id: 'u1', first_name: 'Ada', username: 'ada' });
     const menuId = ((fixture.nativeElement as HTMLElement).querySelector('ion-menu') as HTMLIonMenuElement).menuId;
@@ -299,6 +321,8 @@ describe('HomePage', () => {
     await settle(fixture);
 
     expect(log.filter((event) => !event.startsWith('close '))).toEqual([
+      // While the token still holds, so that the server takes the removal.
+      'push stop',
       'remove Authorization',
       'remove token',
       'closeConnections',

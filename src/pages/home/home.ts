@@ -15,8 +15,10 @@ import { chatbubbles, logOut, map, navigate, person } from 'ionicons/icons';
 import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { LOCAL_NOTIFIER } from '../../platform/local-notifications';
+import type { PushTap } from '../../platform/push-messaging';
 import { EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';
 import { NavigationHistory, type ScreenAddress } from '../../services/navigation-history.service';
+import { PushService } from '../../services/push.service';
 import { AUTHORIZATION_KEY, TOKEN_KEY } from '../../services/rest';
 import { DEFAULT_AVATAR, jpegDataUrl } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
@@ -55,6 +57,7 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly navigationHistory = inject(NavigationHistory);
   private readonly vendorService = inject(VendorService);
   private readonly userService = inject(UserService);
+  private readonly push = inject(PushService);
   private readonly content = viewChild.required('content', { read: IonNav });
 
   /**
@@ -76,6 +79,8 @@ export class HomePage implements OnInit, AfterViewInit {
     addIcons({ person, navigate, map, chatbubbles, logOut });
     // A main screen is made by each sign-in, once its token is stored: the sign-in's connection.
     this.threadService.connect();
+    // Asked once for good; a tapped notification of a private message opens its chat here.
+    void this.push.start((tap) => void this.openPrivateChat(tap));
     this.listenForNewAvatar();
     this.listenForEndedSession();
   }
@@ -127,6 +132,8 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   protected async logout(): Promise<void> {
+    // While the token still holds: the server stops pushing this user's messages to this device.
+    await this.push.stop();
     await this.store.remove(AUTHORIZATION_KEY);
     await this.store.remove(TOKEN_KEY);
     this.threadService.closeConnections();
@@ -182,6 +189,11 @@ export class HomePage implements OnInit, AfterViewInit {
       default:
         return [];
     }
+  }
+
+  /** A tapped notification: the private chat with its sender, as an in-app notification's tap opens it. */
+  private openPrivateChat(tap: PushTap): Promise<boolean> {
+    return this.content().push(PrivateChatPage, { privateUserId: tap.senderId, username: tap.senderName });
   }
 
   private listenForNewAvatar(): void {
