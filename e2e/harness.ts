@@ -50,8 +50,9 @@ export interface RunningServer {
 
 /** A server on port 0 with a fresh data folder, the demo places and the built app. */
 export async function startServer(overrides: Partial<Config> = {}): Promise<RunningServer> {
-  if (!existsSync(path.join(WEB_DIR, 'index.html'))) {
-    throw new Error(`The built app is missing (${WEB_DIR}/index.html); run "ng build" first.`);
+  const webDir = overrides.webDir ?? WEB_DIR;
+  if (!existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`The built app is missing (${webDir}/index.html); run "ng build" first.`);
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'yoa-e2e-'));
   const config: Config = {
@@ -105,8 +106,15 @@ export interface Harness {
   step(page: Page, name: string): Promise<void>;
 }
 
+export interface HarnessOptions {
+  /** Settings of the file's server, read when it starts (after the file's earlier `beforeAll`s). */
+  config?: () => Partial<Config>;
+  /** Origins off the server's that the phones may reach (stand-ins on this machine). */
+  allowedOrigins?: () => string[];
+}
+
 /** Starts the server and the browser for this file; closes phones after each test. */
-export function useHarness(): Harness {
+export function useHarness(options: HarnessOptions = {}): Harness {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let phones: PhoneRecord[] = [];
@@ -114,7 +122,7 @@ export function useHarness(): Harness {
 
   beforeAll(async () => {
     const executablePath = await chromiumPath();
-    server = await startServer();
+    server = await startServer(options.config?.());
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   });
 
@@ -145,7 +153,7 @@ export function useHarness(): Harness {
       return browser;
     },
     async phone(label = `phone-${phones.length + 1}`) {
-      const record = await openPhone(this.browser, this.baseUrl, label);
+      const record = await openPhone(this.browser, this.baseUrl, label, options.allowedOrigins?.() ?? []);
       phones.push(record);
       return record.page;
     },
@@ -157,8 +165,9 @@ export function useHarness(): Harness {
   };
 }
 
-async function openPhone(browser: Browser, baseUrl: string, label: string): Promise<PhoneRecord> {
+async function openPhone(browser: Browser, baseUrl: string, label: string, allowedOrigins: string[]): Promise<PhoneRecord> {
   const origin = new URL(baseUrl).origin;
+  const reachable = new Set([origin, ...allowedOrigins]);
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: PHONE_VIEWPORT,
@@ -171,7 +180,7 @@ async function openPhone(browser: Browser, baseUrl: string, label: string): Prom
   context.setDefaultTimeout(UI_WAIT_MS);
   // The tests stay on this machine: map tiles and anything else from outside are refused at once.
   await context.route(
-    (url) => url.origin !== origin,
+    (url) => !reachable.has(url.origin),
     (route) => route.abort('blockedbyclient'),
   );
   const page = await context.newPage();

@@ -28,6 +28,7 @@ import { placeRoutes } from './rest/places.js';
 import { threadRoutes } from './rest/threads.js';
 import { uploadRoutes } from './rest/uploads.js';
 import { safetyRoutes } from './rest/safety.js';
+import { clientConfigRoutes } from './rest/client-config.js';
 import { DEFAULT_SIGN_IN_LIMITS, signInThrottle, type SignInThrottle } from './sign-in-throttle.js';
 import { documentRefusals, documentSecurity, SECURITY_SCHEMES, TAGS } from './rest/schemas.js';
 import { avatarFiles, avatarFolder } from './avatars.js';
@@ -160,6 +161,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     async (api) => {
       api.addHook('onRoute', documentRefusals);
       await api.register(accountRoutes, deps);
+      await api.register(clientConfigRoutes, deps);
       // The routes that act for the signed-in user: a valid token of a user that still exists.
       await api.register(async (authorised) => {
         authorised.addHook('onRoute', documentSecurity);

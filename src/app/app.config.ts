@@ -11,7 +11,7 @@ import { CapacitorPhotoPicker } from '../platform/capacitor-photo-picker';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { KEYBOARD } from '../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../platform/local-notifications';
-import { leafletMapFactory } from '../platform/leaflet-map';
+import { leafletMaps } from '../platform/leaflet-loader';
 import { MAP_FACTORY } from '../platform/map-view';
 import { PHOTO_PICKER } from '../platform/photo-picker';
 import { PreferencesCredentialStore } from '../platform/preferences-credential-store';
@@ -19,6 +19,7 @@ import { SecureCredentialStore } from '../platform/secure-credential-store';
 import { channelFactoryIn } from '../platform/socket-io-channel';
 import { WebLocalNotifier } from '../platform/web-local-notifier';
 import { WebPhotoPicker } from '../platform/web-photo-picker';
+import { SETTINGS } from '../services/settings';
 
 const native = Capacitor.isNativePlatform();
 
@@ -34,7 +35,7 @@ export const appConfig: ApplicationConfig = {
       useClass: native ? SecureCredentialStore : PreferencesCredentialStore,
     },
     { provide: CHANNEL_FACTORY, useFactory: () => channelFactoryIn(inject(NgZone)) },
-    { provide: MAP_FACTORY, useValue: leafletMapFactory },
+    { provide: MAP_FACTORY, useFactory: () => leafletMaps(inject(SETTINGS)) },
     native
       ? { provide: LOCAL_NOTIFIER, useClass: CapacitorLocalNotifier }
       : { provide: LOCAL_NOTIFIER, useExisting: WebLocalNotifier },
