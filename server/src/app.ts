@@ -19,6 +19,7 @@ import { safetyRepository, type SafetyRepository } from './db/safety.js';
 import { tokenService, requireUser, type TokenService } from './auth.js';
 import { installErrorHandler } from './errors.js';
 import { compressOptions } from './compression.js';
+import { setWebFileHeaders, varyOnEncoding } from './web-files.js';
 import { channelHeaders, helmetOptions } from './security-headers.js';
 import { installRequestLimits } from './request-limits.js';
 import { slowClientTimeouts, watchSlowClients } from './slow-clients.js';
@@ -180,7 +181,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(avatarFiles, { prefix: '/assets/avatars', folder: avatarFolder(config) });
   await app.register(fastifyStatic, { root: path.join(SERVER_ASSETS, 'places'), prefix: '/assets/places/', decorateReply: false });
   if (config.webDir && existsSync(config.webDir)) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true });
+    // Precompressed files where the build wrote them (see web-files.ts); others are compressed as they go out.
+    const webDir = config.webDir;
+    await app.register(async (web) => {
+      web.addHook('onSend', varyOnEncoding);
+      await web.register(fastifyStatic, {
+        root: webDir,
+        prefix: '/',
+        wildcard: true,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: setWebFileHeaders,
+      });
+    });
   }
 
   // Fastify closes the HTTP server before its onClose hooks run, and the server waits for open
