@@ -177,6 +177,8 @@ describe('HomePage', () => {
     clickText(fixture, 'ion-item', label);
     clickText(fixture, 'ion-item', label);
     await settle(fixture);
+    // Each screen is loaded when first shown.
+    await vi.waitFor(() => expect(content.calls).toHaveLength(2));
 
     expect(menuCtrl.close).toHaveBeenCalledWith(menuId);
     expect(content.calls.map(({ method, component }) => [method, component])).toEqual([
@@ -195,6 +197,7 @@ describe('HomePage', () => {
 
     ((fixture.nativeElement as HTMLElement).querySelector('.menu-header') as HTMLElement).click();
     await settle(fixture);
+    await vi.waitFor(() => expect(content.last?.component).toBe(ProfilePage));
 
     expect(menuCtrl.close).toHaveBeenCalled();
     expect(content.last?.component).toBe(ProfilePage);
@@ -212,6 +215,7 @@ describe('HomePage', () => {
 
     clickText(fixture, 'ion-item', 'Logout');
     await settle(fixture);
+    await vi.waitFor(() => expect(log).toContain('setRoot LoginPage'));
 
     expect(log.filter((event) => !event.startsWith('close '))).toEqual([
       'remove Authorization',

@@ -19,11 +19,7 @@ import { EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus
 import { AUTHORIZATION_KEY, TOKEN_KEY } from '../../services/rest';
 import { DEFAULT_AVATAR, jpegDataUrl } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
-import { LoginPage } from '../auth/login/login';
 import { MapViewPage } from '../map-view/map-view';
-import { MessagesPage } from '../messages/messages';
-import { NearbyPlacesPage } from '../nearby-places/nearby-places';
-import { ProfilePage } from '../profile/profile';
 
 /** Main screens nest after a sign-out and a new sign-in, so each needs its own menu and content ids. */
 let homeCount = 0;
@@ -80,11 +76,13 @@ export class HomePage {
     void this.menuCtrl.close(this.menuId);
   }
 
-  protected showProfile(): Promise<boolean> {
+  protected async showProfile(): Promise<boolean> {
+    const { ProfilePage } = await import('../profile/profile');
     return this.content().setRoot(ProfilePage, { user: this.user() });
   }
 
-  protected showNearbyPlaces(): Promise<boolean> {
+  protected async showNearbyPlaces(): Promise<boolean> {
+    const { NearbyPlacesPage } = await import('../nearby-places/nearby-places');
     return this.content().setRoot(NearbyPlacesPage, { user: this.user() });
   }
 
@@ -92,7 +90,8 @@ export class HomePage {
     return this.content().setRoot(MapViewPage, { user: this.user() });
   }
 
-  protected showMessages(): Promise<boolean> {
+  protected async showMessages(): Promise<boolean> {
+    const { MessagesPage } = await import('../messages/messages');
     return this.content().setRoot(MessagesPage, { user: this.user() });
   }
 
@@ -104,6 +103,7 @@ export class HomePage {
     this.notifier.forgetAll();
     this.user.set(undefined);
     this.retireMenu();
+    const { LoginPage } = await import('../auth/login/login');
     await this.content().setRoot(LoginPage);
   }
 

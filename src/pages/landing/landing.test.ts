@@ -58,7 +58,8 @@ describe('LandingPage', () => {
     await settle(fixture);
 
     expect(currentUser).toHaveBeenCalledTimes(1);
-    expect(nav.calls).toHaveLength(1);
+    // The main screen is loaded when first shown.
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
     expect(nav.last?.method).toBe('setRoot');
     expect(nav.last?.component).toBe(HomePage);
     expect(nav.last?.props?.['user']).toBe(answer);

@@ -5,7 +5,6 @@ import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { AuthService } from '../../services/auth.service';
 import { AUTHORIZATION_KEY } from '../../services/rest';
 import { LoginPage } from '../auth/login/login';
-import { HomePage } from '../home/home';
 
 /** The first screen of a run: chooses between the sign-in screen and the main screen. */
 @Component({
@@ -47,6 +46,7 @@ export class LandingPage {
       this.startFailed = true;
       return;
     }
+    const { HomePage } = await import('../home/home');
     await this.nav.setRoot(HomePage, { user });
   }
 
