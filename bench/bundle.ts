@@ -77,7 +77,8 @@ function initialSet(): string[] {
 
 function printSizes(): void {
   const initial = initialSet();
-  const lazy = readdirSync(WWW).filter((file) => /\.(js|css)$/.test(file) && !initial.includes(file));
+  // The service worker's own scripts are no part of the app's download.
+  const lazy = readdirSync(WWW).filter((file) => /\.(js|css)$/.test(file) && !initial.includes(file) && !/worker/.test(file));
   const line = (name: string, s: Sizes) => console.log(`  ${name.padEnd(34)} ${kb(s.raw)} ${kb(s.gzip)} ${kb(s.brotli)}`);
   console.log(`\n  ${'file'.padEnd(34)} ${'raw'.padStart(11)} ${'gzip'.padStart(11)} ${'brotli'.padStart(11)}`);
   console.log('Initial set (index.html and its static imports):');

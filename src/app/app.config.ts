@@ -1,4 +1,5 @@
-import { type ApplicationConfig, NgZone, inject, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, NgZone, inject, isDevMode, provideZoneChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
@@ -28,6 +29,10 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
     provideHttpClient(withFetch()),
+    // The web build's one service worker: it keeps the app and its pictures for use without a
+    // connection. Registered here alone; whatever else needs a worker uses this one. The phone
+    // apps carry their files themselves.
+    provideServiceWorker('ngsw-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerImmediately' }),
     { provide: APP_SHELL, useClass: CapacitorAppShell },
     // Phones keep credentials in Keychain/Keystore; a browser has only its own storage.
     {

@@ -1,9 +1,11 @@
-import { Component, Input, provideZoneChangeDetection } from '@angular/core';
+import { Component, Input, provideZoneChangeDetection, signal } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, MenuController, provideIonicAngular } from '@ionic/angular/standalone';
 import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { LOCAL_NOTIFIER, type LocalNotifier } from '../../platform/local-notifications';
+import { AuthService } from '../../services/auth.service';
+import { ConnectionState } from '../../services/connection-state';
 import { EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';
 import { DEFAULT_AVATAR } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
@@ -253,5 +255,46 @@ describe('HomePage', () => {
     fixture.detectChanges();
 
     expect(header(fixture).picture).toBe('data:image/jpeg;base64,QUJD');
+  });
+
+  describe('opened without the profile (a start without a connection)', () => {
+    it('fetches the profile each time the connection comes back until it has it', async () => {
+      const offline = signal(true);
+      const currentUser = vi.fn<() => Promise<User>>();
+      TestBed.overrideProvider(ConnectionState, { useValue: { offline } });
+      TestBed.overrideProvider(AuthService, { useValue: { currentUser } });
+      const fixture = TestBed.createComponent(HomePage);
+      fixture.componentRef.setInput('profileMissing', true);
+      fixture.detectChanges();
+      fixture.componentInstance.ionViewWillEnter();
+      await settle(fixture);
+      expect(currentUser).not.toHaveBeenCalled();
+
+      // Back, but the server is still out of reach: tried again at the next return.
+      currentUser.mockRejectedValueOnce({ error: 'Network' });
+      offline.set(false);
+      await settle(fixture);
+      expect(currentUser).toHaveBeenCalledTimes(1);
+      expect(header(fixture).name).toBeUndefined();
+
+      currentUser.mockResolvedValueOnce({ _id: 'u1', first_name: 'Ada', last_name: 'Lovelace', username: 'ada' });
+      offline.set(true);
+      await settle(fixture);
+      offline.set(false);
+      await settle(fixture);
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(header(fixture).name).toBe('Ada Lovelace');
+      });
+      expect(fixture.componentInstance.user()?._id).toBe('u1');
+
+      // Had: neither a new return nor the browser's "online" asks again.
+      offline.set(true);
+      await settle(fixture);
+      offline.set(false);
+      window.dispatchEvent(new Event('online'));
+      await settle(fixture);
+      expect(currentUser).toHaveBeenCalledTimes(2);
+    });
   });
 });

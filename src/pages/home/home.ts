@@ -1,4 +1,4 @@
-import { Component, inject, model, viewChild } from '@angular/core';
+import { Component, DestroyRef, Injector, effect, inject, input, model, untracked, viewChild } from '@angular/core';
 import {
   IonAvatar,
   IonContent,
@@ -15,6 +15,8 @@ import { chatbubbles, logOut, map, navigate, person } from 'ionicons/icons';
 import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { LOCAL_NOTIFIER } from '../../platform/local-notifications';
+import { AuthService } from '../../services/auth.service';
+import { ConnectionState } from '../../services/connection-state';
 import { EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';
 import { AUTHORIZATION_KEY, TOKEN_KEY } from '../../services/rest';
 import { DEFAULT_AVATAR, jpegDataUrl } from '../../services/settings';
@@ -44,6 +46,14 @@ export class HomePage {
    * input, because sign-out forgets it.
    */
   readonly user = model<User | undefined>(undefined);
+  /**
+   * The run started without a connection, so the profile could not be fetched: it is fetched
+   * each time the connection comes back (the chat connection is up again, or the browser says it
+   * is online) until it is had.
+   */
+  readonly profileMissing = input(false);
+  private fetchingProfile = false;
+  private signedOut = false;
 
   private readonly instance = ++homeCount;
   protected readonly menuId = 'home-menu-' + this.instance;
@@ -58,6 +68,7 @@ export class HomePage {
     this.threadService.connect();
     this.listenForNewAvatar();
     this.listenForEndedSession();
+    this.fetchMissingProfile();
   }
 
   ionViewWillEnter(): void {
@@ -102,6 +113,7 @@ export class HomePage {
     // A notification of this user's messages that is still shown opens nothing for the next one.
     this.notifier.forgetAll();
     this.user.set(undefined);
+    this.signedOut = true;
     this.retireMenu();
     const { LoginPage } = await import('../auth/login/login');
     await this.content().setRoot(LoginPage);
@@ -116,6 +128,41 @@ export class HomePage {
   private listenForEndedSession(): void {
     // A signed-out main screen has nothing left to sign out.
     this.eventBus.subscribe(SESSION_ENDED, () => (this.user() ? this.logout() : undefined));
+  }
+
+  private fetchMissingProfile(): void {
+    const injector = inject(Injector);
+    const connection = inject(ConnectionState);
+    effect(() => {
+      if (this.profileMissing() && !connection.offline()) {
+        untracked(() => void this.fetchProfile(injector));
+      }
+    });
+    const online = () => {
+      if (this.profileMissing()) {
+        void this.fetchProfile(injector);
+      }
+    };
+    globalThis.addEventListener?.('online', online);
+    inject(DestroyRef).onDestroy(() => globalThis.removeEventListener?.('online', online));
+  }
+
+  private async fetchProfile(injector: Injector): Promise<void> {
+    if (this.user() || this.signedOut || this.fetchingProfile) {
+      return;
+    }
+    this.fetchingProfile = true;
+    try {
+      const user = await injector.get(AuthService).currentUser();
+      if (!this.signedOut) {
+        this.user.set(user);
+        this.showAvatar();
+      }
+    } catch {
+      // Still out of reach: the next reconnection tries again.
+    } finally {
+      this.fetchingProfile = false;
+    }
   }
 
   private showAvatar(): void {
