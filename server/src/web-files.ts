@@ -6,7 +6,6 @@
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { FastifyReply } from 'fastify';
-import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -26,7 +25,7 @@ export function cacheControlOf(file: string): string {
 }
 
 /** `@fastify/static`'s `setHeaders` for the app's files. */
-export function setWebFileHeaders(res: ServerResponse, file: string): void {
+export function setWebFileHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
   res.setHeader('Cache-Control', cacheControlOf(file));
 }
 
