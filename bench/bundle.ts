@@ -75,7 +75,7 @@ function initialSet(): string[] {
   return [...seen];
 }
 
-function printSizes(): void {
+function printSizes(): string[] {
   const initial = initialSet();
   // The service worker's own scripts are no part of the app's download.
   const lazy = readdirSync(WWW).filter((file) => /\.(js|css)$/.test(file) && !initial.includes(file) && !/worker/.test(file));
@@ -89,13 +89,14 @@ function printSizes(): void {
   const lazySizes = lazy.map((file) => ({ file, sizes: sizesOf(file) })).sort((a, b) => b.sizes.raw - a.sizes.raw);
   lazySizes.forEach(({ file, sizes }) => line(file, sizes));
   line(`= ${lazy.length} files`, sum(lazySizes.map((f) => f.sizes)));
+  return initial;
 }
 
 /**
  * Milliseconds from the start of navigation until `shown` holds in the page, over cold loads
  * (a fresh context each: no cache, no service worker) with the CPU slowed.
  */
-async function timeToScreen(browser: Browser, url: string, shown: string): Promise<number> {
+async function timeToScreen(browser: Browser, url: string, shown: string, fetched: Set<string> = new Set()): Promise<number> {
   const times: number[] = [];
   for (let n = 0; n < LOADS; n++) {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
@@ -109,6 +110,10 @@ async function timeToScreen(browser: Browser, url: string, shown: string): Promi
       requestAnimationFrame(check);
     })()`);
     const page = await context.newPage();
+    page.on('request', (request) => {
+      const file = new URL(request.url()).pathname.slice(1);
+      if (/\.(js|css)$/.test(file)) fetched.add(file);
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url);
@@ -174,7 +179,7 @@ async function main(): Promise<void> {
     console.log('Building the app (production) ...');
     execFileSync('npx', ['ng', 'build'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
   }
-  printSizes();
+  const initial = printSizes();
 
   const emptyDir = mkdtempSync(path.join(tmpdir(), 'yoa-bench-empty-'));
   writeFileSync(path.join(emptyDir, 'index.html'), '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Yoa</title></head><body></body></html>\n');
@@ -183,10 +188,14 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: await chromiumPath(), args: ['--disable-gpu'] });
   try {
     const bare = await timeToScreen(browser, empty.baseUrl + '/', EMPTY_SHOWN);
-    const product = await timeToScreen(browser, app.baseUrl + '/', SIGN_IN_SHOWN);
+    const fetched = new Set<string>();
+    const product = await timeToScreen(browser, app.baseUrl + '/', SIGN_IN_SHOWN, fetched);
     console.log(`\nTime to the first screen (${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, cold cache, CPU ${CPU_SLOWDOWN}× slower, median of ${LOADS}):`);
     console.log(`  empty index.html (baseline) ${bare.toFixed(0).padStart(6)} ms`);
     console.log(`  sign-in screen              ${product.toFixed(0).padStart(6)} ms   (${(product / bare).toFixed(2)}× the baseline)`);
+    const more = [...fetched].filter((file) => !initial.includes(file));
+    const moreBytes = sum(more.map(sizesOf));
+    console.log(`  fetched beyond the initial set until it shows: ${more.length} files, ${kb(moreBytes.gzip).trim()} gzip${more.length ? ' (' + more.join(', ') + ')' : ''}`);
     await browser.close();
     console.log(`\nLighthouse (mobile preset) of ${app.baseUrl}/:\n  ${await lighthouseScores(app.baseUrl + '/')}`);
   } finally {
