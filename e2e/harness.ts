@@ -111,6 +111,11 @@ export interface HarnessOptions {
   config?: () => Partial<Config>;
   /** Origins off the server's that the phones may reach (stand-ins on this machine). */
   allowedOrigins?: () => string[];
+  /**
+   * Let the app's service worker run (the tests of the app without a connection). Blocked
+   * otherwise: the requests that a service worker makes pass by the tests' routes.
+   */
+  serviceWorkers?: boolean;
 }
 
 /** Starts the server and the browser for this file; closes phones after each test. */
@@ -153,7 +158,7 @@ export function useHarness(options: HarnessOptions = {}): Harness {
       return browser;
     },
     async phone(label = `phone-${phones.length + 1}`) {
-      const record = await openPhone(this.browser, this.baseUrl, label, options.allowedOrigins?.() ?? []);
+      const record = await openPhone(this.browser, this.baseUrl, label, options.allowedOrigins?.() ?? [], options.serviceWorkers ?? false);
       phones.push(record);
       return record.page;
     },
@@ -165,7 +170,13 @@ export function useHarness(options: HarnessOptions = {}): Harness {
   };
 }
 
-async function openPhone(browser: Browser, baseUrl: string, label: string, allowedOrigins: string[]): Promise<PhoneRecord> {
+async function openPhone(
+  browser: Browser,
+  baseUrl: string,
+  label: string,
+  allowedOrigins: string[],
+  serviceWorkers: boolean,
+): Promise<PhoneRecord> {
   const origin = new URL(baseUrl).origin;
   const reachable = new Set([origin, ...allowedOrigins]);
   const context = await browser.newContext({
@@ -176,6 +187,7 @@ async function openPhone(browser: Browser, baseUrl: string, label: string, allow
     permissions: ['geolocation'],
     locale: 'en-GB',
     timezoneId: 'Europe/Berlin',
+    serviceWorkers: serviceWorkers ? 'allow' : 'block',
   });
   context.setDefaultTimeout(UI_WAIT_MS);
   // The tests stay on this machine: map tiles and anything else from outside are refused at once.

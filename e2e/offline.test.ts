@@ -28,7 +28,7 @@ async function appKept(page: Page): Promise<void> {
 const offlineBar = (page: Page) => shown(page.locator('.offline-bar'));
 
 describe('the web app without a connection', () => {
-  const harness = useHarness();
+  const harness = useHarness({ serviceWorkers: true });
 
   it('opens on the main screen with the offline notice for a signed-in user, and recovers when the connection returns', async () => {
     const ada = newUser('Ada', 'Lovelace');
