@@ -50,8 +50,9 @@ export interface RunningServer {
 
 /** A server on port 0 with a fresh data folder, the demo places and the built app. */
 export async function startServer(overrides: Partial<Config> = {}): Promise<RunningServer> {
-  if (!existsSync(path.join(WEB_DIR, 'index.html'))) {
-    throw new Error(`The built app is missing (${WEB_DIR}/index.html); run "ng build" first.`);
+  const webDir = overrides.webDir ?? WEB_DIR;
+  if (!existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`The built app is missing (${webDir}/index.html); run "ng build" first.`);
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'yoa-e2e-'));
   const config: Config = {
@@ -105,8 +106,20 @@ export interface Harness {
   step(page: Page, name: string): Promise<void>;
 }
 
-/** Starts the server (with `overrides` of its settings) and the browser for this file; closes phones after each test. */
-export function useHarness(overrides: Partial<Config> = {}): Harness {
+export interface HarnessOptions {
+  /** Settings of the file's server, read when it starts (after the file's earlier `beforeAll`s). */
+  config?: () => Partial<Config>;
+  /** Origins off the server's that the phones may reach (stand-ins on this machine). */
+  allowedOrigins?: () => string[];
+  /**
+   * Let the app's service worker run (the tests of the app without a connection). Blocked
+   * otherwise: the requests that a service worker makes pass by the tests' routes.
+   */
+  serviceWorkers?: boolean;
+}
+
+/** Starts the server and the browser for this file; closes phones after each test. */
+export function useHarness(options: HarnessOptions = {}): Harness {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let phones: PhoneRecord[] = [];
@@ -114,7 +127,7 @@ export function useHarness(overrides: Partial<Config> = {}): Harness {
 
   beforeAll(async () => {
     const executablePath = await chromiumPath();
-    server = await startServer(overrides);
+    server = await startServer(options.config?.());
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   });
 
@@ -145,7 +158,7 @@ export function useHarness(overrides: Partial<Config> = {}): Harness {
       return browser;
     },
     async phone(label = `phone-${phones.length + 1}`) {
-      const record = await openPhone(this.browser, this.baseUrl, label);
+      const record = await openPhone(this.browser, this.baseUrl, label, options.allowedOrigins?.() ?? [], options.serviceWorkers ?? false);
       phones.push(record);
       return record.page;
     },
@@ -157,8 +170,15 @@ export function useHarness(overrides: Partial<Config> = {}): Harness {
   };
 }
 
-async function openPhone(browser: Browser, baseUrl: string, label: string): Promise<PhoneRecord> {
+async function openPhone(
+  browser: Browser,
+  baseUrl: string,
+  label: string,
+  allowedOrigins: string[],
+  serviceWorkers: boolean,
+): Promise<PhoneRecord> {
   const origin = new URL(baseUrl).origin;
+  const reachable = new Set([origin, ...allowedOrigins]);
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: PHONE_VIEWPORT,
@@ -167,14 +187,12 @@ async function openPhone(browser: Browser, baseUrl: string, label: string): Prom
     permissions: ['geolocation'],
     locale: 'en-GB',
     timezoneId: 'Europe/Berlin',
-    // The production build registers a service worker, whose own fetches no `page.route` sees:
-    // the tests that change requests on their way need the page's requests to stay the page's.
-    serviceWorkers: 'block',
+    serviceWorkers: serviceWorkers ? 'allow' : 'block',
   });
   context.setDefaultTimeout(UI_WAIT_MS);
   // The tests stay on this machine: map tiles and anything else from outside are refused at once.
   await context.route(
-    (url) => url.origin !== origin,
+    (url) => !reachable.has(url.origin),
     (route) => route.abort('blockedbyclient'),
   );
   const page = await context.newPage();

@@ -5,7 +5,7 @@ import { signedInPhone } from './users.js';
 
 describe('a session that the server ends', () => {
   // Tokens that last seconds: the server closes the app's connection when its token expires.
-  const harness = useHarness({ tokenLifetimeSeconds: 8 });
+  const harness = useHarness({ config: () => ({ tokenLifetimeSeconds: 8 }) });
 
   it('signs the phone out to the sign-in screen when its token expires', async () => {
     const { page } = await signedInPhone(harness, newUser('Ada', 'Lovelace'));

@@ -78,5 +78,30 @@ function defaultPlace(): string {
     <g transform="translate(176 40) scale(0.4)">${mark(ORANGE, '#ffffff', ORANGE)}</g>`;
 }
 
+/**
+ * The installed app's icon: the white mark on the orange, filling the square, the mark inside the
+ * middle 80% that a launcher may cut a round or rounded icon from. Drawn at 192 and 512 pixels.
+ */
+function icon(size: 192 | 512): Picture {
+  const layout = 256;
+  const markSize = 150;
+  return {
+    name: `icon-${size}.png`,
+    width: layout,
+    height: layout,
+    scale: size / layout,
+    format: 'png',
+    body: page(
+      svg(
+        layout,
+        layout,
+        `<defs>${linear('face', [ORANGE_TINT, ORANGE_SHADE])}</defs>
+         <rect width="${layout}" height="${layout}" fill="url(#face)"/>
+         <g transform="translate(${(layout - markSize) / 2} ${(layout - markSize) / 2 + 4}) scale(${markSize / 120})">${mark('#ffffff', ORANGE, '#ffffff')}</g>`,
+      ),
+    ),
+  };
+}
+
 /** In the order they are drawn; each goes to the app's images folder. */
-export const appPictures: Picture[] = [logo, splash, noUser, scene('pic-1.jpg', defaultPlace())];
+export const appPictures: Picture[] = [logo, splash, noUser, scene('pic-1.jpg', defaultPlace()), icon(192), icon(512)];

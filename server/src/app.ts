@@ -20,6 +20,7 @@ import { pushSubscriptionRepository, type PushSubscriptionRepository } from './d
 import { tokenService, requireUser, type TokenService } from './auth.js';
 import { installErrorHandler } from './errors.js';
 import { compressOptions } from './compression.js';
+import { setWebFileHeaders, varyOnEncoding } from './web-files.js';
 import { channelHeaders, helmetOptions } from './security-headers.js';
 import { installRequestLimits } from './request-limits.js';
 import { slowClientTimeouts, watchSlowClients } from './slow-clients.js';
@@ -32,6 +33,7 @@ import { safetyRoutes } from './rest/safety.js';
 import { pushRoutes } from './rest/push.js';
 import { pushNotifier, type PushNotifier } from './push/notifier.js';
 import { loadOrCreateVapidKeys, vapidSubjectFrom, type PushConfig } from './push/push-config.js';
+import { clientConfigRoutes } from './rest/client-config.js';
 import { DEFAULT_SIGN_IN_LIMITS, signInThrottle, type SignInThrottle } from './sign-in-throttle.js';
 import { documentRefusals, documentSecurity, SECURITY_SCHEMES, TAGS } from './rest/schemas.js';
 import { avatarFiles, avatarFolder } from './avatars.js';
@@ -175,6 +177,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     async (api) => {
       api.addHook('onRoute', documentRefusals);
       await api.register(accountRoutes, deps);
+      await api.register(clientConfigRoutes, deps);
       // The routes that act for the signed-in user: a valid token of a user that still exists.
       await api.register(async (authorised) => {
         authorised.addHook('onRoute', documentSecurity);
@@ -194,7 +197,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(avatarFiles, { prefix: '/assets/avatars', folder: avatarFolder(config) });
   await app.register(fastifyStatic, { root: path.join(SERVER_ASSETS, 'places'), prefix: '/assets/places/', decorateReply: false });
   if (config.webDir && existsSync(config.webDir)) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true });
+    // Precompressed files where the build wrote them (see web-files.ts); others are compressed as they go out.
+    const webDir = config.webDir;
+    await app.register(async (web) => {
+      web.addHook('onSend', varyOnEncoding);
+      await web.register(fastifyStatic, {
+        root: webDir,
+        prefix: '/',
+        wildcard: true,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: setWebFileHeaders,
+      });
+    });
   }
 
   // Fastify closes the HTTP server before its onClose hooks run, and the server waits for open

@@ -89,9 +89,27 @@ export interface Config {
    * VAPID keys are those kept in the data folder.
    */
   push?: PushConfig;
+  /**
+   * The map's tiles: an http(s) address template with {z}, {x} and {y} (and maybe {s}, {r})
+   * (TILE_URL), and the credit shown under the map, HTML (TILE_ATTRIBUTION). The app reads both
+   * from "/api/v1/client-config"; unset, OpenStreetMap's.
+   */
+  tiles?: TileSettings;
   /** How presence coalesces a room's changes; the defaults suit production (tests change it). */
   presenceTiming?: { quietMs: number; maxWaitMs: number; msPerMember: number };
 }
+
+export interface TileSettings {
+  url: string;
+  attribution: string;
+}
+
+export const DEFAULT_TILES: TileSettings = {
+  url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+};
+/** Longest TILE_URL and TILE_ATTRIBUTION. */
+export const MAX_TILE_SETTING_LENGTH = 1000;
 
 export const DEFAULT_REQUESTS_PER_MINUTE = 600;
 /** Most WORKERS: more processes than this on one machine would only compete for its cores. */
@@ -189,6 +207,21 @@ function publicUrlFrom(value: string | undefined): string | undefined {
   return value.replace(/\/+$/, '');
 }
 
+/**
+ * TILE_URL and TILE_ATTRIBUTION, each defaulting to OpenStreetMap's. The address must be http(s)
+ * and name {z}, {x} and {y}.
+ */
+export function tilesFrom(url: string | undefined, attribution: string | undefined): TileSettings {
+  const tiles = { url: url || DEFAULT_TILES.url, attribution: attribution ?? DEFAULT_TILES.attribution };
+  if (tiles.url.length > MAX_TILE_SETTING_LENGTH || tiles.attribution.length > MAX_TILE_SETTING_LENGTH) {
+    throw new Error(`TILE_URL and TILE_ATTRIBUTION must be at most ${MAX_TILE_SETTING_LENGTH} characters`);
+  }
+  if (!/^https?:\/\/[^/\s]+\/\S*$/i.test(tiles.url) || !['{z}', '{x}', '{y}'].every((part) => tiles.url.includes(part))) {
+    throw new Error(`TILE_URL must be an http(s) address with {z}, {x} and {y}: ${tiles.url}`);
+  }
+  return tiles;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data');
   ensureDataDir(dataDir);
@@ -238,5 +271,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       preview: env.PUSH_PREVIEW !== 'false',
       native: nativePushFromEnv(env),
     },
+    tiles: tilesFrom(env.TILE_URL, env.TILE_ATTRIBUTION),
   };
 }

@@ -8,6 +8,7 @@ const ROUTES = [
   ['post', '/users', false],
   ['post', '/login', false],
   ['get', '/users/{id}', false],
+  ['get', '/client-config', false],
   ['get', '/profile', true],
   ['put', '/users/{id}', true],
   ['get', '/places/{placeId}', true],

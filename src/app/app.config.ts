@@ -14,7 +14,7 @@ import { CapacitorPhotoPicker } from '../platform/capacitor-photo-picker';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { KEYBOARD } from '../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../platform/local-notifications';
-import { leafletMapFactory } from '../platform/leaflet-map';
+import { leafletMaps } from '../platform/leaflet-loader';
 import { MAP_FACTORY } from '../platform/map-view';
 import { PHOTO_PICKER } from '../platform/photo-picker';
 import { PreferencesCredentialStore } from '../platform/preferences-credential-store';
@@ -25,6 +25,7 @@ import { WebPhotoPicker } from '../platform/web-photo-picker';
 import { CapacitorPushMessaging } from '../platform/capacitor-push-messaging';
 import { PUSH_MESSAGING } from '../platform/push-messaging';
 import { WebPushMessaging } from '../platform/web-push-messaging';
+import { SETTINGS } from '../services/settings';
 
 const native = Capacitor.isNativePlatform();
 
@@ -33,6 +34,10 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
     provideHttpClient(withFetch()),
+    // The web build's one service worker: it keeps the app and its pictures for use without a
+    // connection and receives Web Push. Registered here alone; whatever else needs a worker uses
+    // this one. The phone apps carry their files themselves.
+    provideServiceWorker('ngsw-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerImmediately' }),
     { provide: APP_SHELL, useClass: CapacitorAppShell },
     // Phones keep credentials in Keychain/Keystore; a browser has only its own storage.
     {
@@ -40,15 +45,14 @@ export const appConfig: ApplicationConfig = {
       useClass: native ? SecureCredentialStore : PreferencesCredentialStore,
     },
     { provide: CHANNEL_FACTORY, useFactory: () => channelFactoryIn(inject(NgZone)) },
-    { provide: MAP_FACTORY, useValue: leafletMapFactory },
+    { provide: MAP_FACTORY, useFactory: () => leafletMaps(inject(SETTINGS)) },
     native
       ? { provide: LOCAL_NOTIFIER, useClass: CapacitorLocalNotifier }
       : { provide: LOCAL_NOTIFIER, useExisting: WebLocalNotifier },
     { provide: KEYBOARD, useClass: native ? CapacitorKeyboard : WebKeyboard },
     { provide: PHOTO_PICKER, useClass: native ? CapacitorPhotoPicker : WebPhotoPicker },
     { provide: BACK_BUTTON, useClass: native ? CapacitorBackButton : WebBackButton },
-    // Notifications while the app is closed: Web Push through the service worker, or the phone's own.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+    // Notifications while the app is closed: Web Push through that service worker, or the phone's own.
     native
       ? { provide: PUSH_MESSAGING, useClass: CapacitorPushMessaging }
       : { provide: PUSH_MESSAGING, useExisting: WebPushMessaging },

@@ -4,10 +4,7 @@ import type { Position, Region } from '../models/position';
 import type { CameraTarget, CircleOptions, MapFactory, MapMarker, MapView, MarkerOptions } from './map-view';
 import { type GeolocationSource, MyLocationLayer, POSITION_OPTIONS } from './my-location-layer';
 import { parseColour } from './path-colour';
-
-const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-const TILE_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+import { DEFAULT_TILES, type TileSettings } from './tile-settings';
 const MAX_ZOOM = 19;
 
 /** The whole world, until the screen moves the camera to the user. */
@@ -43,7 +40,7 @@ function removedError(): Error {
   return new Error('The map has been removed.');
 }
 
-/** A `MapView` drawn by Leaflet over OpenStreetMap tiles, with the position from the geolocation plugin. */
+/** A `MapView` drawn by Leaflet over the server's tiles, with the position from the geolocation plugin. */
 export class LeafletMapView implements MapView {
   private readonly map: L.Map;
   /** Markers and circles of places: what `clear` removes. */
@@ -60,10 +57,11 @@ export class LeafletMapView implements MapView {
   constructor(
     private readonly element: HTMLElement,
     private readonly geolocation: GeolocationSource,
+    tiles: TileSettings = DEFAULT_TILES,
   ) {
     this.map = L.map(element, { worldCopyJump: true, maxZoom: MAX_ZOOM }).setView(START_CENTER, START_ZOOM);
     // Tiles that cannot be fetched (offline) leave grey squares and nothing else.
-    L.tileLayer(TILE_URL, { maxZoom: MAX_ZOOM, attribution: TILE_ATTRIBUTION }).addTo(this.map);
+    L.tileLayer(tiles.url, { maxZoom: MAX_ZOOM, attribution: tiles.attribution }).addTo(this.map);
     this.myLocation = new MyLocationLayer(this.map, geolocation);
     this.places.addTo(this.map);
     this.map.on('moveend', () => {
@@ -269,10 +267,12 @@ export class LeafletMapView implements MapView {
   }
 }
 
-/** Makes Leaflet maps that take the device's position from the given source. */
-export function createLeafletMapFactory(geolocation: GeolocationSource): MapFactory {
-  return (element) => new LeafletMapView(element, geolocation);
+/** Makes Leaflet maps over these tiles that take the device's position from the given source. */
+export function createLeafletMapFactory(geolocation: GeolocationSource, tiles: TileSettings = DEFAULT_TILES): MapFactory {
+  return (element) => new LeafletMapView(element, geolocation, tiles);
 }
 
-/** The app's maps: Leaflet, with the position from @capacitor/geolocation (the browser's on the web). */
-export const leafletMapFactory: MapFactory = createLeafletMapFactory(Geolocation);
+/** The app's maps over these tiles: the position from @capacitor/geolocation (the browser's on the web). */
+export function appLeafletMapFactory(tiles: TileSettings): MapFactory {
+  return createLeafletMapFactory(Geolocation, tiles);
+}

@@ -100,6 +100,19 @@ export function refusalText(failure: unknown, fallback: string = GENERIC_FAILURE
   return typeof message === 'string' && message.trim() !== '' ? message : fallback;
 }
 
+/**
+ * True when a request failed without any answer of the server's (no connection, the server out of
+ * reach): none at all, or a bare 504 Gateway Timeout, which the service worker and proxies give
+ * for a server they could not reach.
+ */
+export function isNoAnswer(failure: unknown): boolean {
+  if (typeof failure !== 'object' || failure === null) {
+    return false;
+  }
+  const { error, status } = failure as { error?: unknown; status?: unknown };
+  return error === 'Network' || (status === 504 && error === 'Gateway Timeout');
+}
+
 /** A failed response as one line of text, for the console. */
 export function failureText(response: unknown): string {
   try {

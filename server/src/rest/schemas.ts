@@ -11,6 +11,7 @@ export const TAGS = {
   places: { name: 'places', description: 'Places near a position or inside a map region.' },
   threads: { name: 'threads', description: 'Room threads of places and private threads of two users.' },
   uploads: { name: 'uploads', description: 'Pictures the users upload.' },
+  app: { name: 'app', description: 'What the app reads from its server: the map\'s tiles.' },
   safety: { name: 'safety', description: 'Blocks, reports, deleting one\'s account and taking one\'s data along.' },
   push: { name: 'push', description: 'Devices that private messages are pushed to while the app is closed.' },
 } as const;

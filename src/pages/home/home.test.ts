@@ -1,10 +1,12 @@
-import { Component, Input, provideZoneChangeDetection } from '@angular/core';
+import { Component, Input, provideZoneChangeDetection, signal } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, MenuController, provideIonicAngular } from '@ionic/angular/standalone';
 import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { LOCAL_NOTIFIER, type LocalNotifier } from '../../platform/local-notifications';
 import type { PushTap } from '../../platform/push-messaging';
+import { AuthService } from '../../services/auth.service';
+import { ConnectionState } from '../../services/connection-state';
 import { EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';
 import { NavigationHistory, type ScreenAddress } from '../../services/navigation-history.service';
 import { UserService } from '../../services/user.service';
@@ -215,7 +217,7 @@ describe('HomePage', () => {
       const { content } = await enter(user);
 
       expect(content.root).toBeUndefined();
-      expect(content.pages?.map(({ component, componentProps }) => [component, componentProps])).toEqual(screens);
+      await vi.waitFor(() => expect(content.pages?.map(({ component, componentProps }) => [component, componentProps])).toEqual(screens));
     });
 
     it('opens a link followed while it is shown, and leaves links to the next sign-in once signed out', async () => {
@@ -276,6 +278,8 @@ describe('HomePage', () => {
     clickText(fixture, 'ion-item', label);
     clickText(fixture, 'ion-item', label);
     await settle(fixture);
+    // Each screen is loaded when first shown.
+    await vi.waitFor(() => expect(content.calls).toHaveLength(2));
 
     expect(menuCtrl.close).toHaveBeenCalledWith(menuId);
     expect(content.calls.map(({ method, component }) => [method, component])).toEqual([
@@ -294,6 +298,7 @@ describe('HomePage', () => {
 
     ((fixture.nativeElement as HTMLElement).querySelector('.menu-header') as HTMLElement).click();
     await settle(fixture);
+    await vi.waitFor(() => expect(content.last?.component).toBe(ProfilePage));
 
     expect(menuCtrl.close).toHaveBeenCalled();
     expect(content.last?.component).toBe(ProfilePage);
@@ -305,7 +310,7 @@ describe('HomePage', () => {
     expect(push.start).toHaveBeenCalledTimes(1);
 
     openTapped!({ senderId: 'bob-id', senderName: 'bob' });
-    expect(content.last).toEqual({ method: 'push', component: PrivateChatPage, props: { privateUserId: 'bob-id', username: 'bob' } });
+    await vi.waitFor(() => expect(content.last).toEqual({ method: 'push', component: PrivateChatPage, props: { privateUserId: 'bob-id', username: 'bob' } }));
   });
 
   it('signs out: removes both keys, closes the connections, forgets the notifications, retires its menu, then shows the sign-in screen', async () => {
@@ -319,6 +324,7 @@ describe('HomePage', () => {
 
     clickText(fixture, 'ion-item', 'Logout');
     await settle(fixture);
+    await vi.waitFor(() => expect(log).toContain('setRoot LoginPage'));
 
     expect(log.filter((event) => !event.startsWith('close '))).toEqual([
       // While the token still holds, so that the server takes the removal.
@@ -358,5 +364,46 @@ describe('HomePage', () => {
     fixture.detectChanges();
 
     expect(header(fixture).picture).toBe('data:image/jpeg;base64,QUJD');
+  });
+
+  describe('opened without the profile (a start without a connection)', () => {
+    it('fetches the profile each time the connection comes back until it has it', async () => {
+      const offline = signal(true);
+      const currentUser = vi.fn<() => Promise<User>>();
+      TestBed.overrideProvider(ConnectionState, { useValue: { offline } });
+      TestBed.overrideProvider(AuthService, { useValue: { currentUser } });
+      const fixture = TestBed.createComponent(HomePage);
+      fixture.componentRef.setInput('profileMissing', true);
+      fixture.detectChanges();
+      fixture.componentInstance.ionViewWillEnter();
+      await settle(fixture);
+      expect(currentUser).not.toHaveBeenCalled();
+
+      // Back, but the server is still out of reach: tried again at the next return.
+      currentUser.mockRejectedValueOnce({ error: 'Network' });
+      offline.set(false);
+      await settle(fixture);
+      expect(currentUser).toHaveBeenCalledTimes(1);
+      expect(header(fixture).name).toBeUndefined();
+
+      currentUser.mockResolvedValueOnce({ _id: 'u1', first_name: 'Ada', last_name: 'Lovelace', username: 'ada' });
+      offline.set(true);
+      await settle(fixture);
+      offline.set(false);
+      await settle(fixture);
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(header(fixture).name).toBe('Ada Lovelace');
+      });
+      expect(fixture.componentInstance.user()?._id).toBe('u1');
+
+      // Had: neither a new return nor the browser's "online" asks again.
+      offline.set(true);
+      await settle(fixture);
+      offline.set(false);
+      window.dispatchEvent(new Event('online'));
+      await settle(fixture);
+      expect(currentUser).toHaveBeenCalledTimes(2);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { type AfterViewInit, Component, type OnInit, type Type, inject, model, viewChild } from '@angular/core';
+import { type AfterViewInit, Component, DestroyRef, Injector, type OnInit, type Type, effect, inject, input, model, untracked, viewChild } from '@angular/core';
 import {
   IonAvatar,
   IonContent,
@@ -16,6 +16,8 @@ import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { LOCAL_NOTIFIER } from '../../platform/local-notifications';
 import type { PushTap } from '../../platform/push-messaging';
+import { AuthService } from '../../services/auth.service';
+import { ConnectionState } from '../../services/connection-state';
 import { EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';
 import { NavigationHistory, type ScreenAddress } from '../../services/navigation-history.service';
 import { PushService } from '../../services/push.service';
@@ -24,16 +26,7 @@ import { DEFAULT_AVATAR, jpegDataUrl } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
 import { UserService } from '../../services/user.service';
 import { VendorService } from '../../services/vendor.service';
-import { LoginPage } from '../auth/login/login';
 import { MapViewPage } from '../map-view/map-view';
-import { MessagesPage } from '../messages/messages';
-import { PrivateMessagesPage } from '../messages/private-messages/private-messages';
-import { NearbyPlacesPage } from '../nearby-places/nearby-places';
-import { PrivateChatPage } from '../private-chat/private-chat';
-import { EditProfilePage } from '../profile/edit-profile/edit-profile';
-import { ProfilePage } from '../profile/profile';
-import { ChatParticipantsPage } from '../public-chat/chat-participants/chat-participants';
-import { PublicChatPage } from '../public-chat/public-chat';
 
 /** Main screens nest after a sign-out and a new sign-in, so each needs its own menu and content ids. */
 let homeCount = 0;
@@ -65,6 +58,14 @@ export class HomePage implements OnInit, AfterViewInit {
    * input, because sign-out forgets it.
    */
   readonly user = model<User | undefined>(undefined);
+  /**
+   * The run started without a connection, so the profile could not be fetched: it is fetched
+   * each time the connection comes back (the chat connection is up again, or the browser says it
+   * is online) until it is had.
+   */
+  readonly profileMissing = input(false);
+  private fetchingProfile = false;
+  private signedOut = false;
 
   private readonly instance = ++homeCount;
   protected readonly menuId = 'home-menu-' + this.instance;
@@ -83,6 +84,7 @@ export class HomePage implements OnInit, AfterViewInit {
     void this.push.start((tap) => void this.openPrivateChat(tap));
     this.listenForNewAvatar();
     this.listenForEndedSession();
+    this.fetchMissingProfile();
   }
 
   ngOnInit(): void {
@@ -115,11 +117,13 @@ export class HomePage implements OnInit, AfterViewInit {
     void this.menuCtrl.close(this.menuId);
   }
 
-  protected showProfile(): Promise<boolean> {
+  protected async showProfile(): Promise<boolean> {
+    const { ProfilePage } = await import('../profile/profile');
     return this.content().setRoot(ProfilePage, { user: this.user() });
   }
 
-  protected showNearbyPlaces(): Promise<boolean> {
+  protected async showNearbyPlaces(): Promise<boolean> {
+    const { NearbyPlacesPage } = await import('../nearby-places/nearby-places');
     return this.content().setRoot(NearbyPlacesPage, { user: this.user() });
   }
 
@@ -127,7 +131,8 @@ export class HomePage implements OnInit, AfterViewInit {
     return this.content().setRoot(MapViewPage, { user: this.user() });
   }
 
-  protected showMessages(): Promise<boolean> {
+  protected async showMessages(): Promise<boolean> {
+    const { MessagesPage } = await import('../messages/messages');
     return this.content().setRoot(MessagesPage, { user: this.user() });
   }
 
@@ -140,8 +145,10 @@ export class HomePage implements OnInit, AfterViewInit {
     // A notification of this user's messages that is still shown opens nothing for the next one.
     this.notifier.forgetAll();
     this.user.set(undefined);
+    this.signedOut = true;
     this.retireMenu();
     this.navigationHistory.setLinkHandler(undefined);
+    const { LoginPage } = await import('../auth/login/login');
     await this.content().setRoot(LoginPage);
   }
 
@@ -159,7 +166,7 @@ export class HomePage implements OnInit, AfterViewInit {
     } catch {
       // The services have logged it.
     }
-    const screens = [[rootFor(address), { user }] as Screen, ...over];
+    const screens = [[await rootFor(address), { user }] as Screen, ...over];
     await this.content().setPages(screens.map(([component, componentProps]) => ({ component, componentProps })));
   }
 
@@ -167,32 +174,42 @@ export class HomePage implements OnInit, AfterViewInit {
     switch (address.screen) {
       case 'room':
       case 'participants': {
-        const place = await this.vendorService.getPlace(address.placeId);
+        const [place, { PublicChatPage }, { ChatParticipantsPage }] = await Promise.all([
+          this.vendorService.getPlace(address.placeId),
+          import('../public-chat/public-chat'),
+          import('../public-chat/chat-participants/chat-participants'),
+        ]);
         const room: Screen = [PublicChatPage, { roomName: place.name, vendorId: place._id, user }];
         const participants: Screen = [ChatParticipantsPage, { vendorId: place._id, user, roomName: place.name }];
         return address.screen === 'room' ? [room] : [room, participants];
       }
       case 'chat': {
-        const partner = await this.userService.getUser(address.userId);
+        const [partner, { PrivateChatPage }] = await Promise.all([this.userService.getUser(address.userId), import('../private-chat/private-chat')]);
         return [[PrivateChatPage, { username: partner.username, privateUserId: partner._id, socketId: partner.socket_id }]];
       }
       case 'conversation': {
-        const partner = await this.userService.getUser(address.userId);
+        const [partner, { PrivateMessagesPage }] = await Promise.all([
+          this.userService.getUser(address.userId),
+          import('../messages/private-messages/private-messages'),
+        ]);
         return [[PrivateMessagesPage, { privateUserId: partner._id, username: partner.username }]];
       }
       case 'user-profile': {
-        const other = await this.userService.getUser(address.userId);
+        const [other, { ProfilePage }] = await Promise.all([this.userService.getUser(address.userId), import('../profile/profile')]);
         return [[ProfilePage, { user: other, username: other.username }]];
       }
-      case 'edit-profile':
+      case 'edit-profile': {
+        const { EditProfilePage } = await import('../profile/edit-profile/edit-profile');
         return [[EditProfilePage, { user }]];
+      }
       default:
         return [];
     }
   }
 
   /** A tapped notification: the private chat with its sender, as an in-app notification's tap opens it. */
-  private openPrivateChat(tap: PushTap): Promise<boolean> {
+  private async openPrivateChat(tap: PushTap): Promise<boolean> {
+    const { PrivateChatPage } = await import('../private-chat/private-chat');
     return this.content().push(PrivateChatPage, { privateUserId: tap.senderId, username: tap.senderName });
   }
 
@@ -205,6 +222,41 @@ export class HomePage implements OnInit, AfterViewInit {
   private listenForEndedSession(): void {
     // A signed-out main screen has nothing left to sign out.
     this.eventBus.subscribe(SESSION_ENDED, () => (this.user() ? this.logout() : undefined));
+  }
+
+  private fetchMissingProfile(): void {
+    const injector = inject(Injector);
+    const connection = inject(ConnectionState);
+    effect(() => {
+      if (this.profileMissing() && !connection.offline()) {
+        untracked(() => void this.fetchProfile(injector));
+      }
+    });
+    const online = () => {
+      if (this.profileMissing()) {
+        void this.fetchProfile(injector);
+      }
+    };
+    globalThis.addEventListener?.('online', online);
+    inject(DestroyRef).onDestroy(() => globalThis.removeEventListener?.('online', online));
+  }
+
+  private async fetchProfile(injector: Injector): Promise<void> {
+    if (this.user() || this.signedOut || this.fetchingProfile) {
+      return;
+    }
+    this.fetchingProfile = true;
+    try {
+      const user = await injector.get(AuthService).currentUser();
+      if (!this.signedOut) {
+        this.user.set(user);
+        this.showAvatar();
+      }
+    } catch {
+      // Still out of reach: the next reconnection tries again.
+    } finally {
+      this.fetchingProfile = false;
+    }
   }
 
   private showAvatar(): void {
@@ -226,20 +278,20 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 }
 
-/** The menu's root under the screen an address names. */
-function rootFor(address: ScreenAddress): Type<unknown> {
+/** The menu's root under the screen an address names, loaded when first shown. */
+async function rootFor(address: ScreenAddress): Promise<Type<unknown>> {
   switch (address.screen) {
     case 'nearby':
     case 'room':
     case 'participants':
-      return NearbyPlacesPage;
+      return (await import('../nearby-places/nearby-places')).NearbyPlacesPage;
     case 'messages':
     case 'chat':
     case 'conversation':
-      return MessagesPage;
+      return (await import('../messages/messages')).MessagesPage;
     case 'profile':
     case 'edit-profile':
-      return ProfilePage;
+      return (await import('../profile/profile')).ProfilePage;
     default:
       return MapViewPage;
   }

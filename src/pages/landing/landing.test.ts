@@ -58,11 +58,25 @@ describe('LandingPage', () => {
     await settle(fixture);
 
     expect(currentUser).toHaveBeenCalledTimes(1);
-    expect(nav.calls).toHaveLength(1);
+    // The main screen is loaded when first shown.
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
     expect(nav.last?.method).toBe('setRoot');
     expect(nav.last?.component).toBe(HomePage);
     expect(nav.last?.props?.['user']).toBe(answer);
     expect(answer).toEqual({ _id: 'u1', first_name: 'Ada', created_at: '2024-01-01T00:00:00Z' });
+  });
+
+  it.each([
+    ['no answer at all', { error: 'Network', message: 'offline', status: 0 }],
+    ["the service worker's Gateway Timeout", { error: 'Gateway Timeout', message: 'Http failure response', status: 504 }],
+  ])('opens the main screen without the profile when the start gets %s', async (_case, failure) => {
+    currentUser.mockRejectedValueOnce(failure);
+    const { fixture, store } = start({ Authorization: 'Bearer jwt', token: 'jwt' });
+    await settle(fixture);
+
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
+    expect(nav.last).toEqual({ method: 'setRoot', component: HomePage, props: { user: undefined, profileMissing: true } });
+    expect(Object.fromEntries(store.values)).toEqual({ Authorization: 'Bearer jwt', token: 'jwt' });
   });
 
   describe('when the profile request fails', () => {
@@ -96,7 +110,7 @@ describe('LandingPage', () => {
       await settle(fixture);
 
       expect(currentUser).toHaveBeenCalledTimes(2);
-      expect(nav.calls).toHaveLength(1);
+      await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
       expect(nav.last?.component).toBe(HomePage);
       expect(nav.last?.props?.['user']).toBe(answer);
     });

@@ -3,9 +3,8 @@ import { IonButton, IonContent, IonNav } from '@ionic/angular/standalone';
 import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { AuthService } from '../../services/auth.service';
-import { AUTHORIZATION_KEY } from '../../services/rest';
+import { AUTHORIZATION_KEY, isNoAnswer } from '../../services/rest';
 import { LoginPage } from '../auth/login/login';
-import { HomePage } from '../home/home';
 
 /** The first screen of a run: chooses between the sign-in screen and the main screen. */
 @Component({
@@ -30,23 +29,33 @@ export class LandingPage {
   private async chooseFirstScreen(): Promise<void> {
     const authorization = await this.store.get(AUTHORIZATION_KEY);
     if (authorization) {
-      await this.openHome();
+      await this.openHome(true);
     } else {
       await this.nav.setRoot(LoginPage);
     }
   }
 
-  /** Fetches the signed-in user's profile and makes the main screen the root with it. */
-  private async openHome(): Promise<void> {
+  /**
+   * Fetches the signed-in user's profile and makes the main screen the root with it. At the start
+   * of a run without a connection (no answer at all) the main screen opens all the same, without
+   * the profile, which it fetches once the connection is back; the offline bar says why.
+   */
+  private async openHome(atStart = false): Promise<void> {
     this.startFailed = false;
     let user: User;
     try {
       user = await this.authService.currentUser();
-    } catch {
+    } catch (failure) {
+      if (atStart && isNoAnswer(failure)) {
+        const { HomePage } = await import('../home/home');
+        await this.nav.setRoot(HomePage, { user: undefined, profileMissing: true });
+        return;
+      }
       // The stored credentials stay: the server may be out of reach only for now.
       this.startFailed = true;
       return;
     }
+    const { HomePage } = await import('../home/home');
     await this.nav.setRoot(HomePage, { user });
   }
 

@@ -10,7 +10,6 @@ import { Log } from '../../services/log';
 import { DEFAULT_AVATAR } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
 import { UserService } from '../../services/user.service';
-import { ProfilePage } from '../profile/profile';
 import { MessageWindow } from './message-window';
 import { fullName, presentUserDialog } from './user-dialog';
 
@@ -218,7 +217,10 @@ export class PrivateConversation implements OnInit {
 
   private openProfile(userId: string | undefined): void {
     this.userService.getUser(userId!).then(
-      (profile) => void this.nav.push(ProfilePage, { user: profile, username: profile.username }),
+      async (profile) => {
+        const { ProfilePage } = await import('../profile/profile');
+        await this.nav.push(ProfilePage, { user: profile, username: profile.username });
+      },
       () => undefined,
     );
   }

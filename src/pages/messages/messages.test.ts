@@ -136,6 +136,7 @@ describe('MessagesPage', () => {
 
     ((fixture.nativeElement as HTMLElement).querySelector('ion-item.conversation') as HTMLElement).click();
     await settle(fixture);
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
 
     expect(nav.calls).toEqual([
       { method: 'push', component: PrivateMessagesPage, props: { privateUserId: 'g1', username: 'grace' } },

@@ -17,7 +17,6 @@ import type { Thread, ThreadParticipant } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
 import { SETTINGS, avatarUrl } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
-import { PrivateMessagesPage } from './private-messages/private-messages';
 
 type Loading = HTMLIonLoadingElement;
 
@@ -63,7 +62,8 @@ export class MessagesPage {
     return avatarUrl(this.settings, participant.user_id);
   }
 
-  protected openConversation(participant: ThreadParticipant): Promise<boolean> {
+  protected async openConversation(participant: ThreadParticipant): Promise<boolean> {
+    const { PrivateMessagesPage } = await import('./private-messages/private-messages');
     return this.nav.push(PrivateMessagesPage, { privateUserId: participant.user_id, username: participant.username });
   }
 

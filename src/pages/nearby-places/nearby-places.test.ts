@@ -184,25 +184,28 @@ describe('NearbyPlacesPage', () => {
 
   it('opens the room of the tapped place with the user of the latest answer', async () => {
     const { fixture, page } = create();
-    const tapFirstCard = () => {
+    const tapFirstCard = async () => {
+      const pushed = nav.calls.length;
       cards(fixture)[0].click();
+      // The room screen is loaded when first shown.
+      await vi.waitFor(() => expect(nav.calls).toHaveLength(pushed + 1));
       expect(nav.last).toMatchObject({ method: 'push', component: PublicChatPage });
       return nav.last!.props!;
     };
 
     await enterWithPlaces(fixture, [cafe]);
-    expect(tapFirstCard()).toEqual({ roomName: 'Cafe', vendorId: 'v1', user: undefined });
+    expect(await tapFirstCard()).toEqual({ roomName: 'Cafe', vendorId: 'v1', user: undefined });
 
     currentUser.answers[0].resolve(alex);
     await flushPromises();
-    expect(tapFirstCard().user).toBe(alex);
+    expect((await tapFirstCard()).user).toBe(alex);
 
     // Back from a room: until the new answer arrives the earlier user stays.
     page.ionViewWillEnter();
-    expect(tapFirstCard().user).toBe(alex);
+    expect((await tapFirstCard()).user).toBe(alex);
     currentUser.answers[1].resolve(sam);
     await flushPromises();
-    expect(tapFirstCard().user).toBe(sam);
+    expect((await tapFirstCard()).user).toBe(sam);
   });
 
   it('loads the list again from the new position at every entry, on a new map view', async () => {

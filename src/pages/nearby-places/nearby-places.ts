@@ -16,7 +16,6 @@ import type { Position } from '../../models/position';
 import type { Vendor } from '../../../protocol/vendor';
 import { MAP_FACTORY, type MapView } from '../../platform/map-view';
 import { AuthService } from '../../services/auth.service';
-import { PublicChatPage } from '../public-chat/public-chat';
 import { DEFAULT_PLACE_PICTURE } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
 import { VendorService } from '../../services/vendor.service';
@@ -67,7 +66,8 @@ export class NearbyPlacesPage implements OnDestroy {
     return vendor.image || DEFAULT_PLACE_PICTURE;
   }
 
-  protected openPage(vendor: Vendor): Promise<boolean> {
+  protected async openPage(vendor: Vendor): Promise<boolean> {
+    const { PublicChatPage } = await import('../public-chat/public-chat');
     return this.nav.push(PublicChatPage, { roomName: vendor.name, vendorId: vendor._id, user: this.user });
   }
 

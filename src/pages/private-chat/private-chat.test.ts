@@ -362,7 +362,7 @@ describe('PrivateChatPage', () => {
       fakes.getUser.latest.resolve({ ...me, username: 'mia-fresh' });
       await flushPromises();
       const fresh = { ...me, username: 'mia-fresh' };
-      expect(fakes.nav.last).toEqual({ method: 'push', component: ProfilePage, props: { user: fresh, username: 'mia-fresh' } });
+      await vi.waitFor(() => expect(fakes.nav.last).toEqual({ method: 'push', component: ProfilePage, props: { user: fresh, username: 'mia-fresh' } }));
     });
 
     it('pushes nothing when the profile cannot be fetched', async () => {

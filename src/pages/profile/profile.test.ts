@@ -141,6 +141,8 @@ describe('ProfilePage', () => {
 
     editControl(fixture)!.click();
     await settle(fixture);
+    // The editing screen is loaded when first shown.
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
 
     expect(nav.calls).toEqual([{ method: 'push', component: EditProfilePage, props: { user } }]);
     expect(nav.last?.props?.['user']).toBe(user);

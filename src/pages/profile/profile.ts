@@ -27,7 +27,6 @@ import { AuthService } from '../../services/auth.service';
 import { BLOCKS_CHANGED, EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';
 import { SafetyService } from '../../services/safety.service';
 import { DEFAULT_AVATAR, jpegDataUrl } from '../../services/settings';
-import { EditProfilePage } from './edit-profile/edit-profile';
 
 /** The rows of the profile card: label and the field shown as the record holds it. */
 const PROFILE_ROWS: readonly { label: string; field: keyof User }[] = [
@@ -105,7 +104,8 @@ export class ProfilePage implements OnInit {
   }
 
   /** The editing screen gets this very record, so what is typed there shows here at once. */
-  protected editProfile(): Promise<boolean> {
+  protected async editProfile(): Promise<boolean> {
+    const { EditProfilePage } = await import('./edit-profile/edit-profile');
     return this.nav.push(EditProfilePage, { user: this.user() });
   }
 

@@ -276,11 +276,13 @@ describe('PublicChatPage', () => {
     it('opens the participants of the room with the user of the latest answer from the person button', async () => {
       const screen = await enterRoom();
       personButton(screen.fixture)!.click();
-      expect(fakes.nav.last).toEqual({
-        method: 'push',
-        component: ChatParticipantsPage,
-        props: { vendorId: 'v1', user: meInCafe, roomName: 'Cafe' },
-      });
+      await vi.waitFor(() =>
+        expect(fakes.nav.last).toEqual({
+          method: 'push',
+          component: ChatParticipantsPage,
+          props: { vendorId: 'v1', user: meInCafe, roomName: 'Cafe' },
+        }),
+      );
     });
 
     it('has no person button and draws no message while the room name is empty', async () => {
@@ -317,8 +319,7 @@ describe('PublicChatPage', () => {
 
       (buttons[0].handler as () => void)();
       fakes.getUser.latest.resolve(sam);
-      await flushPromises();
-      expect(fakes.nav.last).toEqual({ method: 'push', component: ProfilePage, props: { user: sam, username: 'sam' } });
+      await vi.waitFor(() => expect(fakes.nav.last).toEqual({ method: 'push', component: ProfilePage, props: { user: sam, username: 'sam' } }));
     });
 
     it("does nothing on the user's own avatar", async () => {

@@ -29,8 +29,6 @@ import { UserService } from '../../services/user.service';
 import { MessageWindow } from '../message-window/message-window';
 import { fullName, presentUserDialog } from '../message-window/user-dialog';
 import { PrivateChatPage, raisePrivateNotification } from '../private-chat/private-chat';
-import { ProfilePage } from '../profile/profile';
-import { ChatParticipantsPage } from './chat-participants/chat-participants';
 
 /** The public chat room of one place. */
 @Component({
@@ -127,7 +125,8 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
     return this.pictureOf(this.user?._id);
   }
 
-  protected presentProfileModal(): Promise<boolean> {
+  protected async presentProfileModal(): Promise<boolean> {
+    const { ChatParticipantsPage } = await import('./chat-participants/chat-participants');
     return this.nav.push(ChatParticipantsPage, { vendorId: this.vendorId, user: this.user, roomName: this.chatRoom });
   }
 
@@ -237,8 +236,9 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
     this.userService.getUser(message.user_id!).then(then, () => undefined);
   }
 
-  private openProfile(sender: User): void {
-    void this.nav.push(ProfilePage, { user: sender, username: sender.username });
+  private async openProfile(sender: User): Promise<void> {
+    const { ProfilePage } = await import('../profile/profile');
+    await this.nav.push(ProfilePage, { user: sender, username: sender.username });
   }
 
   private openPrivateChat(sender: User): void {

@@ -106,6 +106,8 @@ describe('LoginPage', () => {
     await typeInto(fixture, 'password', 'secret1');
 
     await signIn();
+    // The main screen is loaded when first shown.
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
 
     expect(store.calls).toEqual([
       ['set', 'Authorization', 'Bearer jwt-123'],
@@ -127,6 +129,8 @@ describe('LoginPage', () => {
     clickText(fixture, 'a', 'Register');
     clickText(fixture, 'a', 'Register');
     await settle(fixture);
+    // The registration screen is loaded when first shown.
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(2));
 
     expect(nav.calls).toEqual([
       { method: 'push', component: RegisterPage, props: undefined },

@@ -5,8 +5,6 @@ import type { User } from '../../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../../platform/credential-store';
 import { AuthService } from '../../../services/auth.service';
 import { AUTHORIZATION_KEY, TOKEN_KEY } from '../../../services/rest';
-import { HomePage } from '../../home/home';
-import { RegisterPage } from '../register/register';
 
 /** Sign-in with email address and password. */
 @Component({
@@ -50,11 +48,13 @@ export class LoginPage {
     this.user = answer;
     await this.storeCredentials(answer.token);
     await loading.dismiss();
+    const { HomePage } = await import('../../home/home');
     await this.nav.setRoot(HomePage, { user: answer });
   }
 
-  protected register(): void {
-    void this.nav.push(RegisterPage);
+  protected async register(): Promise<void> {
+    const { RegisterPage } = await import('../register/register');
+    await this.nav.push(RegisterPage);
   }
 
   /** The two keys always go together, "Authorization" first. */

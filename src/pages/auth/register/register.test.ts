@@ -175,6 +175,7 @@ describe('RegisterPage', () => {
     await fill(ALL_FILLED);
 
     await submit();
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
 
     expect(overlays.events).toEqual(['loading: Loading...', 'loading dismissed', 'setRoot']);
     expect(nav.calls).toEqual([{ method: 'setRoot', component: LoginPage, props: undefined }]);
@@ -185,6 +186,7 @@ describe('RegisterPage', () => {
   it('"Login" pushes a new sign-in screen rather than going back', async () => {
     clickText(fixture, 'a', 'Login');
     await settle(fixture);
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
 
     expect(nav.calls).toEqual([{ method: 'push', component: LoginPage, props: undefined }]);
   });

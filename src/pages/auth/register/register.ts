@@ -5,7 +5,6 @@ import type { User } from '../../../../protocol/user';
 import { emptyUser } from '../../../models/user';
 import { AuthService } from '../../../services/auth.service';
 import { refusalText } from '../../../services/rest';
-import { LoginPage } from '../login/login';
 
 /** Creates a new account; the new user signs in afterwards on a fresh sign-in screen. */
 @Component({
@@ -41,6 +40,7 @@ export class RegisterPage {
       return;
     }
     await loading.dismiss();
+    const { LoginPage } = await import('../login/login');
     await this.nav.setRoot(LoginPage);
   }
 
@@ -54,8 +54,9 @@ export class RegisterPage {
     return false;
   }
 
-  protected login(): void {
-    void this.nav.push(LoginPage);
+  protected async login(): Promise<void> {
+    const { LoginPage } = await import('../login/login');
+    await this.nav.push(LoginPage);
   }
 
   // Nothing is trimmed: blanks are characters like any other. `username` is never checked.

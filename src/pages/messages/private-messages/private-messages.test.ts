@@ -309,6 +309,6 @@ describe('PrivateMessagesPage', () => {
     await answer(fixture, getUser.last(), fresh);
 
     expect(getUser.fn).toHaveBeenLastCalledWith('g1');
-    expect(nav.last).toEqual({ method: 'push', component: ProfilePage, props: { user: fresh, username: 'grace' } });
+    await vi.waitFor(() => expect(nav.last).toEqual({ method: 'push', component: ProfilePage, props: { user: fresh, username: 'grace' } }));
   });
 });

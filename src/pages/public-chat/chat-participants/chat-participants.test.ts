@@ -106,7 +106,7 @@ describe('ChatParticipantsPage', () => {
       expect(items(fixture)).toEqual([]);
     });
 
-    it('"Say Yoa" opens the private chat with the connection of the presence entry; the name opens the profile', () => {
+    it('"Say Yoa" opens the private chat with the connection of the presence entry; the name opens the profile', async () => {
       const { fixture, own } = enter();
       state(own, presence(sam));
       const [item] = items(fixture);
@@ -119,11 +119,13 @@ describe('ChatParticipantsPage', () => {
       });
 
       (item.querySelector('ion-label') as HTMLElement).click();
-      expect(fakes.nav.last).toMatchObject({
-        method: 'push',
-        component: ProfilePage,
-        props: { user: { _id: 'u2', socketId: 's-sam' } },
-      });
+      await vi.waitFor(() =>
+        expect(fakes.nav.last).toMatchObject({
+          method: 'push',
+          component: ProfilePage,
+          props: { user: { _id: 'u2', socketId: 's-sam' } },
+        }),
+      );
       expect(Object.keys(fakes.nav.last!.props!)).toEqual(['user']);
     });
   });

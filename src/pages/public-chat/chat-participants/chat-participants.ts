@@ -23,7 +23,6 @@ import { LOCAL_NOTIFIER } from '../../../platform/local-notifications';
 import { DEFAULT_AVATAR } from '../../../services/settings';
 import { ThreadService, usersFromPresence } from '../../../services/thread.service';
 import { PrivateChatPage, raisePrivateNotification } from '../../private-chat/private-chat';
-import { ProfilePage } from '../../profile/profile';
 
 /** Who is in a room right now, as the chat server's presence reports it. */
 @Component({
@@ -116,7 +115,8 @@ export class ChatParticipantsPage implements AfterViewInit, OnDestroy {
     return participant.avatar || DEFAULT_AVATAR;
   }
 
-  protected openUserProfile(participant: User): Promise<boolean> {
+  protected async openUserProfile(participant: User): Promise<boolean> {
+    const { ProfilePage } = await import('../../profile/profile');
     return this.nav.push(ProfilePage, { user: participant });
   }
 
