@@ -23,7 +23,10 @@ export interface DirectMessageIn {
 }
 
 /** The public part of a user that presence carries: no e-mail, no password hash. */
-export type PresenceUser = Pick<User, '_id' | 'username' | 'first_name' | 'last_name' | 'avatar' | 'room_name'>;
+export type PresenceUser = Pick<User, '_id' | 'username' | 'first_name' | 'last_name' | 'avatar' | 'room_name'> & {
+  /** Whether the user's last position lies in the circle of their room's place. */
+  here?: boolean;
+};
 
 export interface PresencePayload {
   socketId: string;

@@ -1,6 +1,7 @@
-import { Component, inject, model, viewChild } from '@angular/core';
+import { Component, type OnInit, inject, model, viewChild } from '@angular/core';
 import {
   IonAvatar,
+  IonBadge,
   IonContent,
   IonIcon,
   IonItem,
@@ -16,9 +17,11 @@ import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { LOCAL_NOTIFIER } from '../../platform/local-notifications';
 import { EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';
+import { Outbox } from '../../services/outbox';
 import { AUTHORIZATION_KEY, TOKEN_KEY } from '../../services/rest';
 import { DEFAULT_AVATAR, jpegDataUrl } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
+import { UnreadCount } from '../../services/unread';
 import { LoginPage } from '../auth/login/login';
 import { MapViewPage } from '../map-view/map-view';
 import { MessagesPage } from '../messages/messages';
@@ -33,14 +36,17 @@ let homeCount = 0;
   selector: 'page-home',
   templateUrl: 'home.html',
   styleUrl: 'home.scss',
-  imports: [IonMenu, IonContent, IonAvatar, IonList, IonItem, IonIcon, IonLabel, IonNav],
+  imports: [IonMenu, IonContent, IonAvatar, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonNav],
 })
-export class HomePage {
+export class HomePage implements OnInit {
   private readonly store = inject(CREDENTIAL_STORE);
   private readonly threadService = inject(ThreadService);
   private readonly notifier = inject(LOCAL_NOTIFIER);
   private readonly menuCtrl = inject(MenuController);
   private readonly eventBus = inject(EventBus);
+  private readonly outbox = inject(Outbox);
+  /** The badge of the "Messages" entry. */
+  protected readonly unread = inject(UnreadCount);
   private readonly content = viewChild.required('content', { read: IonNav });
 
   /**
@@ -62,6 +68,11 @@ export class HomePage {
     this.threadService.connect();
     this.listenForNewAvatar();
     this.listenForEndedSession();
+  }
+
+  ngOnInit(): void {
+    this.countUnread();
+    this.takeUpOutbox();
   }
 
   ionViewWillEnter(): void {
@@ -100,11 +111,27 @@ export class HomePage {
     await this.store.remove(AUTHORIZATION_KEY);
     await this.store.remove(TOKEN_KEY);
     this.threadService.closeConnections();
+    this.unread.stop();
+    // The unsent messages of this user are not sent by the next one, nor kept for them.
+    await this.outbox.close();
     // A notification of this user's messages that is still shown opens nothing for the next one.
     this.notifier.forgetAll();
     this.user.set(undefined);
     this.retireMenu();
     await this.content().setRoot(LoginPage);
+  }
+
+  /** The badge counts from the sign-in's connection, opened by the constructor. */
+  private countUnread(): void {
+    this.unread.start(this.user()?._id);
+  }
+
+  /** The messages this user left unsent on this phone are shown and sent again. */
+  private takeUpOutbox(): void {
+    const userId = this.user()?._id;
+    if (userId !== undefined) {
+      void this.outbox.open(userId);
+    }
   }
 
   private listenForNewAvatar(): void {
