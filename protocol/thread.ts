@@ -4,6 +4,8 @@ export const MAX_MESSAGE_LENGTH = 2000;
 /** One chat message as the REST server stored it. */
 export interface Message {
   _id?: string;
+  /** Its order number within its thread (1, 2, 3, …): what read marks count by. */
+  seq?: number;
   user_id?: string;
   username?: string;
   first_name?: string;
