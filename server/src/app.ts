@@ -100,7 +100,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   if (config.seedDemoPlaces) await seedDemoPlaces(db, config.demoCentre);
 
   const repositories: Repositories = {
-    users: userRepository(db),
+    users: userRepository(db, { clock: config.clock }),
     places: placeRepository(db),
     threads: threadRepository(db),
     safety: safetyRepository(db),
