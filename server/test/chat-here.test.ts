@@ -40,12 +40,13 @@ describe('here now', () => {
     await report(h, ada, INSIDE);
     await seen(true, 'Ada here again');
 
-    // Half an hour later the position no longer counts: the next state (Carol comes in) shows it.
+    // Half an hour later the position no longer counts: the next state computed (Carol comes in) shows it.
     clock += 31 * MINUTE;
     const carolPeer = await h.connect(carol);
     await join(carolPeer, 'Cafe');
-    const [state] = await carolPeer.states.until(([s]) => s.length === 3, 'Carol sees the room');
+    const [state] = await bobPeer.states.until(([s]) => s.length === 3, 'Bob sees Carol come in');
     expect(hereOf(state, ada._id)).toBe(false);
+    expect(hereOf(state, carol._id)).toBe(false);
     // What presence carries of a position is that one bit.
     expect(JSON.stringify(bobPeer.states.received)).not.toMatch(/52\.50|13\.4|latitude|longitude/);
   });
