@@ -760,6 +760,8 @@ export function threadRepository(db: Db) {
         .where('threads.kind', '=', 'private')
         .groupBy('threads.id')
         .orderBy(sql`coalesce(max(messages.created_at), threads.created_at)`, 'desc')
+        // Messages of one millisecond: a process's message ids grow in the order it makes them.
+        .orderBy(sql`max(messages.id)`, 'desc')
         .orderBy('threads.id')
         .execute(),
   };
