@@ -101,7 +101,9 @@ export const placeRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     async (request) => {
       const centre = request.body.user_location;
       const { nearbyDistanceMetres, maxPlacesPerAnswer } = deps.config;
-      const [candidates] = await Promise.all([places.inBox(boxAround(centre, nearbyDistanceMetres)), report(request.userId, centre)]);
+      // The places are owed whether or not keeping the position works.
+      const reported = report(request.userId, centre).catch((err: unknown) => request.log.warn({ err }, 'could not keep the reported position'));
+      const [candidates] = await Promise.all([places.inBox(boxAround(centre, nearbyDistanceMetres)), reported]);
       const base = publicOrigin(request, deps.config);
       return candidates
         .map((row) => ({ row, distance: distanceMetres(centre, { lat: row.latitude, lng: row.longitude }) }))
