@@ -4,6 +4,8 @@ export const MAX_MESSAGE_LENGTH = 2000;
 /** One chat message as the REST server stored it. */
 export interface Message {
   _id?: string;
+  /** Its order number within its thread (1, 2, 3, …): what read marks count by. */
+  seq?: number;
   user_id?: string;
   username?: string;
   first_name?: string;
@@ -13,8 +15,6 @@ export interface Message {
   created_at?: string;
   /** The room the message was posted in (room messages only). */
   room_name?: string | null;
-  /** The message's place in its thread: 1, 2, 3… in the order stored. */
-  seq?: number;
   /** The id the writing phone gave the message: a repeated write with it stores nothing new. */
   client_id?: string;
   [field: string]: unknown;

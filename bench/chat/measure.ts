@@ -21,6 +21,8 @@ export interface Row {
   bareMedian: number;
   bareP99: number;
   storedPerSecond: number;
+  /** The same load with a client id on every send (as the app sends them): what storing each once costs. */
+  storedWithClientIdsPerSecond: number;
   /** The same load on the bare relay: posts answered (stored nowhere) and relayed, per second. */
   bareStoredPerSecond: number;
   deliveredPerSecond: number;
@@ -142,7 +144,7 @@ export async function presenceBenchmark(s: Setting, users: number, rooms: number
  * messages that reached every other member. `settled` waits until the connections' arrival has
  * stopped stirring the server.
  */
-async function measureLoad(s: Setting, base: string, size: number, settled: () => Promise<void>) {
+async function measureLoad(s: Setting, base: string, size: number, settled: () => Promise<void>, clientIds = false) {
   const senderCount = Math.min(LOAD_SENDERS, Math.floor(size / 2));
   const members = new Members(size - senderCount);
   await members.workers.connect('members', base, s.accounts.slice(0, size - senderCount).map((a) => a.token), s.place.name);
@@ -151,7 +153,7 @@ async function measureLoad(s: Setting, base: string, size: number, settled: () =
   await settled();
   const start = now();
   const until = start + LOAD_SECONDS * 1000;
-  const answers = await senders.all(() => ({ t: 'load', base, placeId: s.place._id, room: s.place.name, until }));
+  const answers = await senders.all(() => ({ t: 'load', base, placeId: s.place._id, room: s.place.name, until, clientIds }));
   const stored = answers.reduce((sum, a) => sum + (a.t === 'stored' ? a.count : 0), 0);
   const storedSeconds = (now() - start) / 1000;
   const settle = now() + 30_000;
@@ -189,9 +191,18 @@ export async function roomBenchmark(s: Setting, size: number): Promise<Row> {
 
   console.error('  load...');
   const load = await measureLoad(s, s.base, size, () => presenceQuiet(driver.socket, 1000));
+  console.error('  load with client ids...');
+  const withClientIds = await measureLoad(s, s.base, size, () => presenceQuiet(driver.socket, 1000), true);
   driver.socket.disconnect();
   await sleep(500);
   console.error('  load on the bare relay...');
   const bareLoad = await measureLoad(s, s.bare, size, async () => void (await sleep(500)));
-  return { connections: size, ...latency, ...bare, ...load, bareStoredPerSecond: bareLoad.storedPerSecond };
+  return {
+    connections: size,
+    ...latency,
+    ...bare,
+    ...load,
+    storedWithClientIdsPerSecond: withClientIds.storedPerSecond,
+    bareStoredPerSecond: bareLoad.storedPerSecond,
+  };
 }
