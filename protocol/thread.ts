@@ -20,9 +20,6 @@ export interface Message {
   [field: string]: unknown;
 }
 
-/** Longest `client_id` of a message write, in characters. */
-export const MAX_CLIENT_ID_LENGTH = 64;
-
 /** A conversation's newest message as the conversations list gives it: its text cut to 200 characters. */
 export type LastMessage = Pick<Message, '_id' | 'message' | 'created_at' | 'user_id' | 'username'>;
 
