@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { conversationRow, menuBadge, openConversation, privateMessageOverApi, rowContent, unsent } from './conversations.js';
 import { useHarness } from './harness.js';
 import { bubbleTexts, write } from './rooms.js';
-import { chooseFromMenu, openMenu, shown, title } from './screens.js';
+import { chooseFromMenu, openMenu, openMenuPanel, shown, title } from './screens.js';
 import { twoUsers } from './users.js';
 
 /** The offline bar of the app. */
@@ -93,6 +93,8 @@ describe('messages written offline and unread conversations', () => {
     await harness.step(alice.page, 'menu-badge');
     await shown(alice.page.locator('ion-menu').getByText('Messages', { exact: true })).click();
     await title(alice.page, 'Messages').waitFor();
+    await openMenuPanel(alice.page).waitFor({ state: 'hidden' });
+    await shown(alice.page.locator('ion-loading')).waitFor({ state: 'hidden' });
     const row = conversationRow(alice.page, bob.user.username);
     await expect.poll(() => rowContent(row)).toEqual({ last: 'Second while offline', badge: '2' });
     await harness.step(alice.page, 'messages-rows');
