@@ -44,8 +44,8 @@ export interface Thread {
   _id?: string;
   messages?: Message[];
   participants?: ThreadParticipant[];
-  /** The newest message (the conversations list only). */
-  last_message?: LastMessage;
+  /** The newest message, null in a thread without any (the conversations list only). */
+  last_message?: LastMessage | null;
   /** Messages by others after the user's read mark (the conversations list only). */
   unread?: number;
   [field: string]: unknown;
