@@ -138,6 +138,28 @@ describe('PrivateChatPage', () => {
       expect(fakes.notifier.scheduled.length).toBe(notified ? 1 : 0);
     });
 
+    it('marks its thread read up to the newest message when shown and when one arrives, not once left', async () => {
+      const numbered = (n: number): Message => ({ ...messages(n).at(-1)!, seq: n });
+      const screen = create();
+      await enterLoaded(screen, { _id: 't1', messages: [numbered(1), numbered(2)] });
+      await flushPromises();
+      expect(fakes.threads.markRead.calls).toEqual([['t1', 2]]);
+      fakes.threads.markRead.latest.resolve({ seq: 2, unread: 0, total: 0 });
+
+      receive({ ...direct('t1', sam, 'new'), message: { ...direct('t1', sam, 'new').message, _id: 'm3', seq: 3 } });
+      await flushPromises();
+      expect(fakes.threads.markRead.calls).toEqual([['t1', 2], ['t1', 3]]);
+      // Messages of other threads mark nothing.
+      receive({ ...direct('t9', kim, 'elsewhere'), message: { _id: 'k1', user_id: 'u3', seq: 8 } });
+      await flushPromises();
+      expect(fakes.threads.markRead.calls).toHaveLength(2);
+
+      screen.page.ionViewWillLeave();
+      receive({ ...direct('t1', sam, 'later'), message: { _id: 'm4', user_id: 'u2', seq: 4 } });
+      await flushPromises();
+      expect(fakes.threads.markRead.calls).toHaveLength(2);
+    });
+
     it("takes the sender's connection of a message of its thread as the target of the next send", async () => {
       const screen = create();
       await enterLoaded(screen);
