@@ -293,6 +293,8 @@ export class MessageWindow implements OnDestroy {
     const text = this.text();
     if (text.length > 0) {
       this.send.emit(text);
+      // The message shows below the others at once, pending until it is stored.
+      this.scrollBottom();
     }
     this.focusInput();
   }
