@@ -21,7 +21,12 @@ export interface Row {
   bareMedian: number;
   bareP99: number;
   storedPerSecond: number;
-  /** The same load with a client id on every send (as the app sends them): what storing each once costs. */
+  /**
+   * Stored messages per second without and with a client id on every send (as the app sends
+   * them): what storing each once costs. Each is the mean of two loads, run in the order without,
+   * with, with, without, so that a drift of the machine's speed weighs on both alike.
+   */
+  storedWithoutClientIdsPerSecond: number;
   storedWithClientIdsPerSecond: number;
   /** The same load on the bare relay: posts answered (stored nowhere) and relayed, per second. */
   bareStoredPerSecond: number;
@@ -190,9 +195,12 @@ export async function roomBenchmark(s: Setting, size: number): Promise<Row> {
   const bare = await measureBareLatency(s, size);
 
   console.error('  load...');
-  const load = await measureLoad(s, s.base, size, () => presenceQuiet(driver.socket, 1000));
-  console.error('  load with client ids...');
-  const withClientIds = await measureLoad(s, s.base, size, () => presenceQuiet(driver.socket, 1000), true);
+  const quiet = () => presenceQuiet(driver.socket, 1000);
+  const load = await measureLoad(s, s.base, size, quiet);
+  console.error('  load with client ids, twice, then without again...');
+  const withClientIds = [await measureLoad(s, s.base, size, quiet, true), await measureLoad(s, s.base, size, quiet, true)];
+  const without = [load, await measureLoad(s, s.base, size, quiet)];
+  const mean = (loads: { storedPerSecond: number }[]) => (loads[0].storedPerSecond + loads[1].storedPerSecond) / 2;
   driver.socket.disconnect();
   await sleep(500);
   console.error('  load on the bare relay...');
@@ -202,7 +210,8 @@ export async function roomBenchmark(s: Setting, size: number): Promise<Row> {
     ...latency,
     ...bare,
     ...load,
-    storedWithClientIdsPerSecond: withClientIds.storedPerSecond,
+    storedWithoutClientIdsPerSecond: mean(without),
+    storedWithClientIdsPerSecond: mean(withClientIds),
     bareStoredPerSecond: bareLoad.storedPerSecond,
   };
 }

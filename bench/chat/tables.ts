@@ -51,13 +51,13 @@ function printRooms(rows: Row[], f: (n: number, digits?: number) => string): voi
   console.log('');
   console.log(
     'The same load with a client id on every send, as the app sends them (each stored once however often it is sent), ' +
-      'measured in the same run right after the load without',
+      'measured in the same run: each rate the mean of two loads, run without, with, with, without',
   );
   console.log('| connections | stored msg/s without client_id | stored msg/s with client_id | ratio |');
   console.log('|---:|---:|---:|---:|');
   for (const r of rows) {
     console.log(
-      `| ${r.connections} | ${f(r.storedPerSecond, 0)} | ${f(r.storedWithClientIdsPerSecond, 0)} | ${f(r.storedWithClientIdsPerSecond / r.storedPerSecond, 2)} |`,
+      `| ${r.connections} | ${f(r.storedWithoutClientIdsPerSecond, 0)} | ${f(r.storedWithClientIdsPerSecond, 0)} | ${f(r.storedWithClientIdsPerSecond / r.storedWithoutClientIdsPerSecond, 2)} |`,
     );
   }
   const ten = rows.find((r) => r.connections === 10);
