@@ -254,7 +254,10 @@ export class PrivateConversation implements OnInit {
     if (!this.visible || !this.loaded || threadId === undefined) {
       return;
     }
-    const seq = Math.max(0, ...this.window().allMessages.map((message) => (typeof message.seq === 'number' ? message.seq : 0)));
+    const seq = this.window().allMessages.reduce(
+      (newest, message) => (typeof message.seq === 'number' && message.seq > newest ? message.seq : newest),
+      0,
+    );
     if (seq === 0 || (this.marked?.threadId === threadId && this.marked.seq >= seq)) {
       return;
     }
