@@ -78,14 +78,15 @@ describe('messages written offline and unread conversations', () => {
     await offlineBar(bob.page).waitFor();
     await openConversation(bob.page, alice.user.username);
     await expect.poll(() => unsent(bob.page)).toEqual(['First while offline (pending)', 'Second while offline (pending)']);
-    expect(await bubbleTexts(bob.page)).toEqual(['Hi Bob', 'First while offline', 'Second while offline']);
+    // The thread may come after the user's record, which the pending ones wait for.
+    await expect.poll(() => bubbleTexts(bob.page)).toEqual(['Hi Bob', 'First while offline', 'Second while offline']);
     await harness.step(bob.page, 'pending-after-reload');
 
     // Back online: both are stored, in order, and become plain bubbles.
     await network.restore();
     await offlineBar(bob.page).waitFor({ state: 'hidden', timeout: 30_000 });
     await expect.poll(() => unsent(bob.page), { timeout: 30_000 }).toEqual([]);
-    expect(await bubbleTexts(bob.page)).toEqual(['Hi Bob', 'First while offline', 'Second while offline']);
+    await expect.poll(() => bubbleTexts(bob.page)).toEqual(['Hi Bob', 'First while offline', 'Second while offline']);
 
     // Alice's menu counts them, live.
     await expect.poll(() => menuBadge(alice.page), { timeout: 30_000 }).toBe('2');
@@ -129,7 +130,7 @@ describe('messages written offline and unread conversations', () => {
     refuse = false;
     await shown(bob.page.getByText('Tap to retry', { exact: true })).click();
     await expect.poll(() => unsent(bob.page)).toEqual([]);
-    expect(await bubbleTexts(bob.page)).toEqual(['Hi Bob', 'Too fast']);
+    await expect.poll(() => bubbleTexts(bob.page)).toEqual(['Hi Bob', 'Too fast']);
     await chooseFromMenu(alice.page, 'Messages');
     await expect.poll(() => rowContent(conversationRow(alice.page, bob.user.username))).toEqual({ last: 'Too fast', badge: '1' });
   });
