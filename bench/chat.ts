@@ -11,6 +11,8 @@
  * the same process layout and the same run, and the product's latency is printed as a ratio to it.
  * The load is run on the bare relay too (its posts answered and stored nowhere), and the product's
  * rate is printed as a ratio to the relay's.
+ * The product's load runs again with a client id on every send, as the app sends them (without,
+ * with, with, without), and the rate with is printed as a ratio to the rate without.
  *
  * Knobs: BENCH_SIZES="10,100" runs fewer room sizes (empty: none); BENCH_PRESENCE_ROOMS="1,100"
  * the presence layouts (empty: none); BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof"

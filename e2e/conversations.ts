@@ -4,7 +4,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { signInOverApi } from './api.js';
-import { shown, type TestUser } from './screens.js';
+import { chooseFromMenu, input, shown, title, type TestUser } from './screens.js';
 
 /** Stores a private message from `from` to `to` over REST, as the private chat screen does. */
 export async function privateMessageOverApi(baseUrl: string, from: TestUser, to: TestUser, text: string): Promise<void> {
@@ -81,4 +81,44 @@ export async function chooseGender(page: Page, choice: string): Promise<void> {
   await dialog.getByText(choice, { exact: true }).click();
   await dialog.getByText('OK', { exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/** From anywhere on the main screen: the "Messages" list, then the conversation with `username`. */
+export async function openConversation(page: Page, username: string): Promise<void> {
+  await chooseFromMenu(page, 'Messages');
+  await title(page, 'Messages').waitFor();
+  await shown(page.locator('ion-loading')).waitFor({ state: 'hidden' });
+  await conversationRow(page, username).click();
+  await shown(page.locator('page-private-messages')).waitFor();
+  await input(page, 'Message').waitFor();
+}
+
+/** The shown row of the "Messages" list for the conversation with `username`. */
+export const conversationRow = (page: Page, username: string): Locator =>
+  shown(page.locator('ion-item.conversation', { has: page.locator('.conversation-name', { hasText: username }) }));
+
+/** What a row of the "Messages" list shows: its last message and its unread badge (null for none). */
+export async function rowContent(row: Locator): Promise<{ last: string; badge: string | null }> {
+  const badge = row.locator('.conversation-unread');
+  return {
+    last: (await row.locator('.conversation-last').textContent())?.trim() ?? '',
+    badge: (await badge.count()) > 0 ? ((await badge.textContent())?.trim() ?? '') : null,
+  };
+}
+
+/** The texts of the shown conversation's messages that are not stored yet, with their marks. */
+export async function unsent(page: Page): Promise<string[]> {
+  const rows = shown(page.locator('.message-row.pending, .message-row.failed'));
+  return rows.evaluateAll((elements) =>
+    elements.map((row) => {
+      const text = row.querySelector('.bubble')?.textContent?.trim() ?? '';
+      return row.classList.contains('failed') ? `${text} (failed)` : `${text} (pending)`;
+    }),
+  );
+}
+
+/** The unread badge of the side menu's "Messages" entry, null when none is shown. It is in the page while the menu is closed. */
+export async function menuBadge(page: Page): Promise<string | null> {
+  const badge = page.locator('.unread-badge').last();
+  return (await badge.count()) > 0 ? ((await badge.textContent())?.trim() ?? '') : null;
 }

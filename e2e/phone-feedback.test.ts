@@ -43,7 +43,7 @@ async function api(baseUrl: string, token: string, method: string, route: string
 describe('what a phone tells its user', () => {
   const harness = useHarness();
 
-  it("stops the send box at the server's limit, and shows the server's own reason when it refuses a send, keeping the text", async () => {
+  it("stops the send box at the server's limit, and shows the server's own reason when it refuses a send, keeping the message to retry", async () => {
     const { page } = await signedInPhone(harness, newUser('Ada', 'Lovelace'));
     const place = 'Harbour Café';
     await enterRoom(page, place);
@@ -73,13 +73,16 @@ describe('what a phone tells its user', () => {
 
     await expect.poll(() => toast(page).textContent()).toBe(message);
     await harness.step(page, 'refused');
-    expect(await box.inputValue()).toBe('See you at eight');
-    await expect(shown(page.locator('.bubble')).count()).resolves.toBe(0);
+    expect(await box.inputValue()).toBe('');
+    const failed = shown(page.locator('.message-row.failed'));
+    await expect(failed.locator('.bubble').textContent()).resolves.toBe('See you at eight');
 
-    // Once the server takes it again, the same text goes out and the box empties.
+    // Once the server takes it again, a tap on "Tap to retry" sends the same text.
     await page.unroute('**/api/v1/threads/*');
-    await write(page, 'See you at eight');
+    await failed.getByText('Tap to retry', { exact: true }).click();
+    await failed.waitFor({ state: 'detached' });
     await bubble(page, 'See you at eight').waitFor();
+    await expect(shown(page.locator('.bubble')).count()).resolves.toBe(1);
   });
 
   it("shows the server's reason, under the alert's title, when the e-mail address is taken", async () => {

@@ -22,8 +22,12 @@ export interface DirectMessageIn {
   [field: string]: unknown;
 }
 
-/** The public part of a user that presence carries: no e-mail, no password hash. */
-export type PresenceUser = Pick<User, '_id' | 'username' | 'first_name' | 'last_name' | 'avatar' | 'room_name'>;
+/**
+ * The public part of a user that presence carries: no e-mail, no password hash. `here`: whether
+ * the user's last reported position (of the last 30 minutes) lies inside the place of their room;
+ * the position itself never leaves the server.
+ */
+export type PresenceUser = Pick<User, '_id' | 'username' | 'first_name' | 'last_name' | 'avatar' | 'room_name'> & { here?: boolean };
 
 export interface PresencePayload {
   socketId: string;

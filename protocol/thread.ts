@@ -4,6 +4,8 @@ export const MAX_MESSAGE_LENGTH = 2000;
 /** One chat message as the REST server stored it. */
 export interface Message {
   _id?: string;
+  /** Its order number within its thread (1, 2, 3, …): what read marks count by. */
+  seq?: number;
   user_id?: string;
   username?: string;
   first_name?: string;
@@ -13,7 +15,22 @@ export interface Message {
   created_at?: string;
   /** The room the message was posted in (room messages only). */
   room_name?: string | null;
+  /** The id the writing phone gave the message: a repeated write with it stores nothing new. */
+  client_id?: string;
   [field: string]: unknown;
+}
+
+/** A conversation's newest message as the conversations list gives it: its text cut to 200 characters. */
+export type LastMessage = Pick<Message, '_id' | 'message' | 'created_at' | 'user_id' | 'username'>;
+
+/** A user's read mark in a thread after moving it, with what is left unread. */
+export interface ReadMark {
+  /** The newest message read, by `seq`. */
+  seq: number;
+  /** Messages by others in this thread after the mark. */
+  unread: number;
+  /** Messages by others after the marks in all the user's threads. */
+  total: number;
 }
 
 export interface ThreadParticipant {
@@ -27,5 +44,9 @@ export interface Thread {
   _id?: string;
   messages?: Message[];
   participants?: ThreadParticipant[];
+  /** The newest message, null in a thread without any (the conversations list only). */
+  last_message?: LastMessage | null;
+  /** Messages by others after the user's read mark (the conversations list only). */
+  unread?: number;
   [field: string]: unknown;
 }

@@ -116,9 +116,21 @@ export async function api<T>(base: string, method: string, url: string, body?: u
   return (await response.body.json()) as T;
 }
 
-/** The app's way of posting to a room: store the text through REST, then broadcast the stored message. */
-export async function send(base: string, socket: Client, token: string, placeId: string, room: string, text: string): Promise<StoredMessage> {
-  const stored = await api<StoredMessage>(base, 'PUT', `/threads/${placeId}`, { message: text }, token);
+/**
+ * The app's way of posting to a room: store the text through REST (with the app's own id of the
+ * message when `clientId` is given), then broadcast the stored message.
+ */
+export async function send(
+  base: string,
+  socket: Client,
+  token: string,
+  placeId: string,
+  room: string,
+  text: string,
+  clientId?: string,
+): Promise<StoredMessage> {
+  const body = clientId === undefined ? { message: text } : { message: text, client_id: clientId };
+  const stored = await api<StoredMessage>(base, 'PUT', `/threads/${placeId}`, body, token);
   socket.emit('message', room, stored);
   return stored;
 }

@@ -4,7 +4,8 @@
 export type ToWorker =
   | { t: 'members'; url: string; tokens: string[]; room: string | string[] }
   | { t: 'senders'; url: string; tokens: string[]; room: string }
-  | { t: 'load'; base: string; placeId: string; room: string; until: number }
+  /** `clientIds`: each send carries a client id of its own, as the app's do. */
+  | { t: 'load'; base: string; placeId: string; room: string; until: number; clientIds?: boolean }
   | { t: 'presence-probe'; userId: string; room: string }
   | { t: 'presence-bytes' }
   | { t: 'close' };

@@ -21,6 +21,13 @@ export interface Row {
   bareMedian: number;
   bareP99: number;
   storedPerSecond: number;
+  /**
+   * Stored messages per second without and with a client id on every send (as the app sends
+   * them): what storing each once costs. Each is the mean of two loads, run in the order without,
+   * with, with, without, so that a drift of the machine's speed weighs on both alike.
+   */
+  storedWithoutClientIdsPerSecond: number;
+  storedWithClientIdsPerSecond: number;
   /** The same load on the bare relay: posts answered (stored nowhere) and relayed, per second. */
   bareStoredPerSecond: number;
   deliveredPerSecond: number;
@@ -142,7 +149,7 @@ export async function presenceBenchmark(s: Setting, users: number, rooms: number
  * messages that reached every other member. `settled` waits until the connections' arrival has
  * stopped stirring the server.
  */
-async function measureLoad(s: Setting, base: string, size: number, settled: () => Promise<void>) {
+async function measureLoad(s: Setting, base: string, size: number, settled: () => Promise<void>, clientIds = false) {
   const senderCount = Math.min(LOAD_SENDERS, Math.floor(size / 2));
   const members = new Members(size - senderCount);
   await members.workers.connect('members', base, s.accounts.slice(0, size - senderCount).map((a) => a.token), s.place.name);
@@ -151,7 +158,7 @@ async function measureLoad(s: Setting, base: string, size: number, settled: () =
   await settled();
   const start = now();
   const until = start + LOAD_SECONDS * 1000;
-  const answers = await senders.all(() => ({ t: 'load', base, placeId: s.place._id, room: s.place.name, until }));
+  const answers = await senders.all(() => ({ t: 'load', base, placeId: s.place._id, room: s.place.name, until, clientIds }));
   const stored = answers.reduce((sum, a) => sum + (a.t === 'stored' ? a.count : 0), 0);
   const storedSeconds = (now() - start) / 1000;
   const settle = now() + 30_000;
@@ -188,10 +195,23 @@ export async function roomBenchmark(s: Setting, size: number): Promise<Row> {
   const bare = await measureBareLatency(s, size);
 
   console.error('  load...');
-  const load = await measureLoad(s, s.base, size, () => presenceQuiet(driver.socket, 1000));
+  const quiet = () => presenceQuiet(driver.socket, 1000);
+  const load = await measureLoad(s, s.base, size, quiet);
+  console.error('  load with client ids, twice, then without again...');
+  const withClientIds = [await measureLoad(s, s.base, size, quiet, true), await measureLoad(s, s.base, size, quiet, true)];
+  const without = [load, await measureLoad(s, s.base, size, quiet)];
+  const mean = (loads: { storedPerSecond: number }[]) => (loads[0].storedPerSecond + loads[1].storedPerSecond) / 2;
   driver.socket.disconnect();
   await sleep(500);
   console.error('  load on the bare relay...');
   const bareLoad = await measureLoad(s, s.bare, size, async () => void (await sleep(500)));
-  return { connections: size, ...latency, ...bare, ...load, bareStoredPerSecond: bareLoad.storedPerSecond };
+  return {
+    connections: size,
+    ...latency,
+    ...bare,
+    ...load,
+    storedWithoutClientIdsPerSecond: mean(without),
+    storedWithClientIdsPerSecond: mean(withClientIds),
+    bareStoredPerSecond: bareLoad.storedPerSecond,
+  };
 }

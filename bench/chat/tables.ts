@@ -48,6 +48,18 @@ function printRooms(rows: Row[], f: (n: number, digits?: number) => string): voi
       `| ${r.connections} | ${f(r.median)} | ${f(r.bareMedian)} | ${f(r.median / r.bareMedian, 2)} | ${f(r.p99)} | ${f(r.bareP99)} | ${f(r.p99 / r.bareP99, 2)} |`,
     );
   }
+  console.log('');
+  console.log(
+    'The same load with a client id on every send, as the app sends them (each stored once however often it is sent), ' +
+      'measured in the same run: each rate the mean of two loads, run without, with, with, without',
+  );
+  console.log('| connections | stored msg/s without client_id | stored msg/s with client_id | ratio |');
+  console.log('|---:|---:|---:|---:|');
+  for (const r of rows) {
+    console.log(
+      `| ${r.connections} | ${f(r.storedWithoutClientIdsPerSecond, 0)} | ${f(r.storedWithClientIdsPerSecond, 0)} | ${f(r.storedWithClientIdsPerSecond / r.storedWithoutClientIdsPerSecond, 2)} |`,
+    );
+  }
   const ten = rows.find((r) => r.connections === 10);
   console.log('');
   console.log(

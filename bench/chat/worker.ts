@@ -2,6 +2,7 @@
  * A worker thread of the chat benchmark: room members that count what they receive, or senders
  * that make load. Loaded by bench/chat/workers.ts in each thread it starts.
  */
+import { randomUUID } from 'node:crypto';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { PresenceEntry } from '../../protocol/chat-events.js';
 import type { Message } from '../../protocol/thread.js';
@@ -64,7 +65,8 @@ function worker(): void {
       senders.flatMap(({ socket, token }, i) =>
         Array.from({ length: SENDS_IN_FLIGHT_PER_SENDER }, async (_, lane) => {
           for (let n = 0; now() < command.until; n++) {
-            await send(command.base, socket, token, command.placeId, command.room, `load ${i}.${lane} ${n}`);
+            const clientId = command.clientIds ? randomUUID() : undefined;
+            await send(command.base, socket, token, command.placeId, command.room, `load ${i}.${lane} ${n}`, clientId);
             stored++;
           }
         }),

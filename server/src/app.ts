@@ -28,6 +28,7 @@ import { CHANNEL_FRAME_LIMIT, limitChannel } from './channel-limits.js';
 import { accountRoutes, ownAccountRoutes } from './rest/accounts.js';
 import { placeRoutes } from './rest/places.js';
 import { threadRoutes } from './rest/threads.js';
+import { readMarkRoutes } from './rest/read-marks.js';
 import { uploadRoutes } from './rest/uploads.js';
 import { safetyRoutes } from './rest/safety.js';
 import { pushRoutes } from './rest/push.js';
@@ -109,7 +110,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   if (config.seedDemoPlaces) await seedDemoPlaces(db, config.demoCentre);
 
   const repositories: Repositories = {
-    users: userRepository(db),
+    users: userRepository(db, { clock: config.clock }),
     places: placeRepository(db),
     threads: threadRepository(db),
     safety: safetyRepository(db),
@@ -185,6 +186,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         await authorised.register(ownAccountRoutes, deps);
         await authorised.register(placeRoutes, deps);
         await authorised.register(threadRoutes, deps);
+        await authorised.register(readMarkRoutes, deps);
         await authorised.register(uploadRoutes, deps);
         await authorised.register(safetyRoutes, deps);
         await authorised.register(pushRoutes, deps);

@@ -97,6 +97,8 @@ export interface Config {
   tiles?: TileSettings;
   /** How presence coalesces a room's changes; the defaults suit production (tests change it). */
   presenceTiming?: { quietMs: number; maxWaitMs: number; msPerMember: number };
+  /** Milliseconds since 1970 for how old reported positions are; `Date.now` unless told (tests move it). */
+  clock?: () => number;
 }
 
 export interface TileSettings {

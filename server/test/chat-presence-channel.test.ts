@@ -20,7 +20,7 @@ describe('presence', () => {
     expect(entryOf(state, ada._id)!.payload.map((p) => p.socketId)).toEqual([adaFirst.socket.id, adaSecond.socket.id]);
     expect(entryOf(state, bob._id)!.payload.map((p) => p.socketId)).toEqual([bobPeer.socket.id]);
     const user = entryOf(state, ada._id)!.payload[0].meta.user;
-    expect(user).toEqual({ _id: ada._id, username: ada.username, first_name: 'Ada', last_name: 'Lovelace', room_name: 'Cafe' });
+    expect(user).toEqual({ _id: ada._id, username: ada.username, first_name: 'Ada', last_name: 'Lovelace', room_name: 'Cafe', here: false });
     expect(JSON.stringify(state)).not.toMatch(/email|password|hash|example\.com/);
   });
 

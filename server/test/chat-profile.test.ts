@@ -87,7 +87,7 @@ describe('a changed profile', () => {
     // Carol, her private partner in no room, gets the public record alone.
     const [record] = await carolSide.changes.until(([u]) => u._id === ada._id, "Ada's record");
     expect(record[field]).toBe(value);
-    const PUBLIC = ['_id', 'username', 'first_name', 'last_name', 'avatar', 'room_name'];
+    const PUBLIC = ['_id', 'username', 'first_name', 'last_name', 'avatar', 'room_name', 'here'];
     expect(Object.keys(record).filter((key) => !PUBLIC.includes(key))).toEqual([]);
     expect(record).not.toHaveProperty('email');
     expect(record).not.toHaveProperty('password_hash');

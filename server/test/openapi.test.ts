@@ -20,6 +20,8 @@ const ROUTES = [
   ['put', '/update-private', true],
   ['put', '/update-room/', true],
   ['get', '/my-threads', true],
+  ['put', '/threads/{threadId}/read', true],
+  ['get', '/unread', true],
   ['post', '/upload-image', true],
   ['post', '/users/{id}/block', true],
   ['delete', '/users/{id}/block', true],

@@ -284,6 +284,10 @@ describe('deleting one’s own account', () => {
     const picture = path.join(avatarFolder(h.app.deps.config), `${ada._id}.jpg`);
     expect(existsSync(picture)).toBe(true);
     const peer = await h.connect(ada);
+    // Her last position and how far she read her threads are hers too.
+    expect((await call(h, ada, 'POST', '/nearby-places', { user_location: { lat: 52.5, lng: 13.4 } })).statusCode).toBe(200);
+    const { id: withBob } = await h.app.deps.db.selectFrom('threads').select('id').where('kind', '=', 'private').executeTakeFirstOrThrow();
+    expect((await call(h, ada, 'PUT', `/threads/${withBob}/read`, { seq: 1 })).statusCode).toBe(200);
 
     expect((await call(h, ada, 'DELETE', `/users/${ada._id}`, { password: 'secret1' })).statusCode).toBe(204);
     await closedWithin(peer);
@@ -291,6 +295,8 @@ describe('deleting one’s own account', () => {
     const row = await h.app.deps.db.selectFrom('users').selectAll().where('id', '=', ada._id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ email: '', username: null, first_name: null, last_name: null, avatar: null, password_hash: '', extra: '{}' });
     expect(await h.app.deps.db.selectFrom('blocks').selectAll().execute()).toEqual([]);
+    expect(await h.app.deps.db.selectFrom('positions').selectAll().execute()).toEqual([]);
+    expect(await h.app.deps.db.selectFrom('read_marks').selectAll().execute()).toEqual([]);
     expect((await call(h, ada, 'GET', '/profile')).statusCode).toBe(401);
     expect((await h.app.inject({ method: 'GET', url: `${API}/users/${ada._id}` })).statusCode).toBe(404);
     await expect(h.connect(ada)).rejects.toThrow();

@@ -66,6 +66,7 @@ describe('room threads', () => {
     const stored = sent.json();
     expect(stored).toEqual({
       _id: expect.any(String),
+      seq: 1,
       user_id: ada._id,
       username: 'ada',
       first_name: 'Ada',

@@ -16,8 +16,10 @@ import { KEYBOARD } from '../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../platform/local-notifications';
 import { leafletMaps } from '../platform/leaflet-loader';
 import { MAP_FACTORY } from '../platform/map-view';
+import { OUTBOX_STORE } from '../platform/outbox-store';
 import { PHOTO_PICKER } from '../platform/photo-picker';
 import { PreferencesCredentialStore } from '../platform/preferences-credential-store';
+import { PreferencesOutboxStore } from '../platform/preferences-outbox-store';
 import { SecureCredentialStore } from '../platform/secure-credential-store';
 import { channelFactoryIn } from '../platform/socket-io-channel';
 import { WebLocalNotifier } from '../platform/web-local-notifier';
@@ -44,6 +46,8 @@ export const appConfig: ApplicationConfig = {
       provide: CREDENTIAL_STORE,
       useClass: native ? SecureCredentialStore : PreferencesCredentialStore,
     },
+    // Unsent messages are kept in Preferences on phones and in the browser alike.
+    { provide: OUTBOX_STORE, useClass: PreferencesOutboxStore },
     { provide: CHANNEL_FACTORY, useFactory: () => channelFactoryIn(inject(NgZone)) },
     { provide: MAP_FACTORY, useFactory: () => leafletMaps(inject(SETTINGS)) },
     native

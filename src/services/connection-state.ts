@@ -1,4 +1,5 @@
 import { Injectable, signal } from '@angular/core';
+import { type Observable, Subject } from 'rxjs';
 import type { ChatSocket } from '../platform/channel';
 
 /**
@@ -17,6 +18,13 @@ export class ConnectionState {
    */
   readonly offline = this.down.asReadonly();
 
+  private readonly connects = new Subject<void>();
+
+  /** Fires each time the watched connection is connected: the first time and every comeback. */
+  connected(): Observable<void> {
+    return this.connects.asObservable();
+  }
+
   /** Follows `socket` while `followed()` holds (it is the app's shared connection). */
   watch(socket: ChatSocket, followed: () => boolean): void {
     const update = (offline: boolean) => {
@@ -24,7 +32,12 @@ export class ConnectionState {
         this.down.set(offline);
       }
     };
-    socket.on('connect', () => update(false));
+    socket.on('connect', () => {
+      update(false);
+      if (followed()) {
+        this.connects.next();
+      }
+    });
     socket.on('disconnect', () => update(socket.active));
     socket.on('connect_error', () => update(socket.active));
   }

@@ -76,6 +76,33 @@ export function failureValue(response: unknown): unknown {
   } satisfies RequestFailure;
 }
 
+/** The `error` names of the server's refusals of a request itself (4xx), which a repeat would meet again. */
+const REFUSALS = new Set([
+  'Bad Request',
+  'Unauthorized',
+  'Forbidden',
+  'Not Found',
+  'Conflict',
+  'Payload Too Large',
+  'Unsupported Media Type',
+  'Too Many Requests',
+]);
+
+/**
+ * Whether a failed request (the value it rejected with, `failureValue`) was refused by the server
+ * (a 4xx answer) rather than lost on the way or failed on the server, which a later try may mend.
+ */
+export function isRefusal(failure: unknown): boolean {
+  if (typeof failure !== 'object' || failure === null) {
+    return false;
+  }
+  const { error, status } = failure as Partial<Record<'error' | 'status', unknown>>;
+  if (typeof status === 'number') {
+    return status >= 400 && status < 500;
+  }
+  return typeof error === 'string' && REFUSALS.has(error);
+}
+
 /** What the user is told of a failure without a message of the server's own. */
 export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
 /** What the user is told when the server could not be reached at all. */

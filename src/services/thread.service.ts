@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { SESSION_REFUSAL, type ChannelRefusal, type DirectMessageIn, type PresenceEntry } from '../../protocol/chat-events';
 import { buildNotification, type MessageNotification } from '../models/notification';
-import type { Message, Thread } from '../../protocol/thread';
+import type { Message, ReadMark, Thread } from '../../protocol/thread';
 import type { User } from '../../protocol/user';
 import { CHANNEL_FACTORY, type ChatSocket } from '../platform/channel';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
@@ -110,10 +110,13 @@ export class ThreadService {
     return this.request((headers) => this.http.get<Thread>(this.url('/threads/' + vendorId), { headers }));
   }
 
-  /** Stores a room message; resolves with the stored `Message`. */
-  replay(vendorId: string, message: string): Promise<Message> {
+  /**
+   * Stores a room message; resolves with the stored `Message`. With a `clientId`, a repeat of the
+   * write stores nothing new and answers the message stored the first time.
+   */
+  replay(vendorId: string, message: string, clientId?: string): Promise<Message> {
     return this.request((headers) =>
-      this.http.put<Message>(this.url('/threads/' + vendorId), { message }, { headers }),
+      this.http.put<Message>(this.url('/threads/' + vendorId), withClientId({ message }, clientId), { headers }),
     );
   }
 
@@ -121,11 +124,27 @@ export class ThreadService {
     return this.request((headers) => this.http.get<Thread>(this.url('/show-private/' + userId), { headers }));
   }
 
-  /** Stores a private message to `privateUserId`; resolves with the stored `Message`. */
-  replayPrivate(privateUserId: string, message: string): Promise<Message> {
+  /** Stores a private message to `privateUserId`; resolves with the stored `Message`. `clientId` as for `replay`. */
+  replayPrivate(privateUserId: string, message: string, clientId?: string): Promise<Message> {
     return this.request((headers) =>
-      this.http.put<Message>(this.url('/update-private'), { message, user_id: privateUserId }, { headers }),
+      this.http.put<Message>(
+        this.url('/update-private'),
+        withClientId({ message, user_id: privateUserId }, clientId),
+        { headers },
+      ),
     );
+  }
+
+  /** Moves the user's read mark in a thread forward to `seq` (never back). */
+  markRead(threadId: string, seq: number): Promise<ReadMark> {
+    return this.request((headers) =>
+      this.http.put<ReadMark>(this.url('/threads/' + threadId + '/read'), { seq }, { headers }),
+    );
+  }
+
+  /** How many messages by others the user has not read, over all their threads. */
+  unreadTotal(): Promise<{ total: number }> {
+    return this.request((headers) => this.http.get<{ total: number }>(this.url('/unread'), { headers }));
   }
 
   /** Records the user's current room; null (sent as JSON null) for none. */
@@ -276,6 +295,10 @@ export class ThreadService {
   private url(path: string): string {
     return apiUrl(this.settings, path);
   }
+}
+
+function withClientId<T extends object>(body: T, clientId: string | undefined): T & { client_id?: string } {
+  return clientId === undefined ? body : { ...body, client_id: clientId };
 }
 
 /**

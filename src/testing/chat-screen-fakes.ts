@@ -5,15 +5,18 @@ import { AlertController, IonNav, ToastController, provideIonicAngular } from '@
 import type { User } from '../../protocol/user';
 import { KEYBOARD } from '../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../platform/local-notifications';
+import { OUTBOX_STORE } from '../platform/outbox-store';
 import { MessageWindow } from '../pages/message-window/message-window';
 import { AuthService } from '../services/auth.service';
 import { Log } from '../services/log';
+import { Outbox } from '../services/outbox';
 import { SETTINGS } from '../services/settings';
 import { ThreadService } from '../services/thread.service';
 import { UserService } from '../services/user.service';
 import { FakeKeyboard } from './fake-keyboard';
 import { FakeLocalNotifier } from './fake-local-notifier';
 import { FakeNav } from './fake-nav';
+import { FakeOutboxStore } from './fake-outbox-store';
 import { FakeOverlays } from './fake-overlays';
 import { FakeThreadService } from './fake-thread-service';
 import { PendingCalls } from './pending-calls';
@@ -21,8 +24,8 @@ import { TEST_SETTINGS } from './rest-testing';
 
 /**
  * Everything a chat screen talks to, faked: the conversation service with its channel, the user
- * and auth operations (answered by the test), local notifications, the keyboard, alerts, toasts and the
- * content stack. `providers()` hands them to TestBed.
+ * and auth operations (answered by the test), local notifications, the keyboard, alerts, toasts, the
+ * content stack and the outbox's store (the real outbox sends through the faked service). `providers()` hands them to TestBed.
  */
 export class ChatScreenFakes {
   readonly threads = new FakeThreadService();
@@ -32,6 +35,7 @@ export class ChatScreenFakes {
   readonly keyboard = new FakeKeyboard();
   readonly overlays = new FakeOverlays();
   readonly nav = new FakeNav();
+  readonly outboxStore = new FakeOutboxStore();
 
   /**
    * Fresh fakes handed to TestBed, with the plain level of the log silenced and watched (`log`):
@@ -42,6 +46,8 @@ export class ChatScreenFakes {
     TestBed.configureTestingModule({ providers: fakes.providers() });
     const log = TestBed.inject(Log);
     vi.spyOn(log, 'plain').mockImplementation(() => undefined);
+    // The user "me" is signed in: what the screens write goes out at once.
+    void TestBed.inject(Outbox).open('me');
     return { fakes, log };
   }
 
@@ -58,6 +64,7 @@ export class ChatScreenFakes {
       { provide: ToastController, useValue: this.overlays.toastCtrl },
       { provide: IonNav, useValue: this.nav.asIonNav() },
       { provide: SETTINGS, useValue: TEST_SETTINGS },
+      { provide: OUTBOX_STORE, useValue: this.outboxStore },
     ];
   }
 }

@@ -1,6 +1,6 @@
 import { Observable, Subject } from 'rxjs';
 import type { DirectMessageIn } from '../../protocol/chat-events';
-import type { Message, Thread } from '../../protocol/thread';
+import type { Message, ReadMark, Thread } from '../../protocol/thread';
 import type { User } from '../../protocol/user';
 import type { ChatSocket } from '../platform/channel';
 import type { ThreadService } from '../services/thread.service';
@@ -21,9 +21,11 @@ export class FakeThreadService {
   signedIn = true;
 
   readonly getThread = new PendingCalls<[string], Thread>();
-  readonly replay = new PendingCalls<[string, string], Message>();
+  readonly replay = new PendingCalls<[string, string, string?], Message>();
   readonly getPrivateThread = new PendingCalls<[string], Thread>();
-  readonly replayPrivate = new PendingCalls<[string, string], Message>();
+  readonly replayPrivate = new PendingCalls<[string, string, string?], Message>();
+  readonly markRead = new PendingCalls<[string, number], ReadMark>();
+  readonly unreadTotal = new PendingCalls<[], { total: number }>();
   readonly updateUserRoom = new PendingCalls<[string | null], User>();
 
   /** Fire with `next()` for a comeback of the connection that lost what it missed. */
@@ -50,6 +52,8 @@ export class FakeThreadService {
       getPrivateThread: this.getPrivateThread.fn,
       replayPrivate: this.replayPrivate.fn,
       updateUserRoom: this.updateUserRoom.fn,
+      markRead: this.markRead.fn,
+      unreadTotal: this.unreadTotal.fn,
       joinRoom: (room: string) => this.joinRoom(room),
       sendMessage: (message: Message, room: string) => this.sendMessage(message, room),
       sendPrivateMessage: (message: Message, socketId: string, threadId: string) =>

@@ -46,6 +46,43 @@ export function storedMessageLookup(threads: Pick<ThreadRepository, 'relayableMe
   return async (messageId: string): Promise<RelayableMessage | undefined> => recent?.get(messageId) ?? threads.relayableMessage(messageId);
 }
 
+/** How long, and how many, relays this process remembers, so that it sends none of them twice. */
+const RELAYED_MS = 10 * 60 * 1000;
+const RELAYED_REMEMBERED = 100_000;
+
+/**
+ * The relays this process sent lately: a room message by its id, a direct message by its id and
+ * the connection it went to. The app relays the stored message after every write that succeeded,
+ * and a write repeated after a lost answer answers the same message again: its second relay
+ * reaches nobody. (One made through another process, say after a reconnection, is not known here;
+ * the apps drop a message whose `_id` they already show.)
+ */
+export interface RelayedMessages {
+  /** Whether the relay was sent before; if not, remembers it as sent now. */
+  sentBefore(key: string): boolean;
+  has(key: string): boolean;
+}
+
+export function relayedMessages(keepMs = RELAYED_MS, now = () => Date.now()): RelayedMessages {
+  const sent = new LRUCache<string, true>({ max: RELAYED_REMEMBERED, ttl: keepMs, perf: { now } });
+  return {
+    sentBefore(key) {
+      if (sent.has(key)) return true;
+      sent.set(key, true);
+      return false;
+    },
+    has: (key) => sent.has(key),
+  };
+}
+
+/** One memory of relays per namespace, shared by its connections. */
+const relayedOfNamespaces = new WeakMap<ChatNamespace, RelayedMessages>();
+function relayedOf(namespace: ChatNamespace): RelayedMessages {
+  let relayed = relayedOfNamespaces.get(namespace);
+  if (!relayed) relayedOfNamespaces.set(namespace, (relayed = relayedMessages()));
+  return relayed;
+}
+
 const messageIdOf = (message: unknown): string | null =>
   isRecord(message) && isStorableText(message._id) ? message._id : null;
 
@@ -55,13 +92,14 @@ const messageIdOf = (message: unknown): string | null =>
  */
 export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSocket, deps: MessageDeps): void {
   const { threads, log, storedMessage, closed, blocks } = deps;
+  const relayed = relayedOf(namespace);
   const userId = socket.data.userId;
   socket.on('disconnect', () => closed.remember(socket.id, userId));
 
   /**
    * A room message goes to the room's other connections when the sender has joined the room and
    * the stored message is the sender's own, posted in that room; never to the users in a block
-   * with the sender.
+   * with the sender; and once (see `RelayedMessages`).
    */
   // Made once per connection rather than once per event: every room message passes here.
   const dropMessage = (reason: string) => dropped(log, socket, 'message', reason);
@@ -71,12 +109,16 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
       const messageId = messageIdOf(message);
       if (!isStorableText(room) || messageId === null) return dropMessage('malformed');
       if (!socket.rooms.has(roomKey(room))) return dropMessage('room not joined');
+      const key = 'room\n' + messageId;
+      if (relayed.has(key)) return dropMessage('relayed before');
       const stored = await storedMessage(messageId);
       if (!stored || stored.kind !== 'room') return dropMessage('no such room message');
       if (stored.user_id !== userId) return dropMessage("not the sender's message");
       if (stored.room_name !== room) return dropMessage('posted in another room');
       const blocked = await blocks.eitherWay(userId);
       const to = blocked.size === 0 ? socket.to(roomKey(room)) : socket.to(roomKey(room)).except([...blocked].map(userKey));
+      // Checked again with nothing awaited before the emit: two repeats that came together pass once.
+      if (relayed.sentBefore(key)) return dropMessage('relayed before');
       to.emit('message', room, { ...toMessageRecord(stored), room_name: room });
     }),
   );
@@ -85,7 +127,8 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
    * A direct message goes to the one connection named in `socket` when the stored message is the
    * sender's own in the private thread `thread` and that connection's user takes part in it. The
    * server adds the sending connection as `senderSocket`. A connection that closed within the
-   * recovery time (on any process) counts as well: the message waits for it to come back.
+   * recovery time (on any process) counts as well: the message waits for it to come back. Each
+   * message goes to each connection once (see `RelayedMessages`).
    */
   socket.on(
     'direct:message',
@@ -95,6 +138,8 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
       const { socket: target, thread } = payload;
       const messageId = messageIdOf(payload.message);
       if (!isStorableText(target) || !isStorableText(thread) || messageId === null) return drop('malformed');
+      const key = `direct\n${messageId}\n${target}`;
+      if (relayed.has(key)) return drop('relayed before');
       const stored = await storedMessage(messageId);
       if (!stored || stored.kind !== 'private' || stored.thread_id !== thread) return drop('no such message in the thread');
       if (stored.user_id !== userId) return drop("not the sender's message");
@@ -105,6 +150,7 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
       if (!(await threads.isParticipant(thread, owner))) return drop('recipient not in the thread');
       if ((await blocks.eitherWay(userId)).has(owner)) return drop('blocked');
       const delivered: DirectMessageIn = { message: { ...toMessageRecord(stored) }, thread, senderSocket: socket.id };
+      if (relayed.sentBefore(key)) return drop('relayed before');
       namespace.to(target).emit('direct:message', delivered);
     }),
   );

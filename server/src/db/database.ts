@@ -97,6 +97,27 @@ export interface MessageTable {
   message: string;
   room_name: string | null;
   created_at: string;
+  /**
+   * The id the author's app gave the message, unique per author: a send repeated with it stores
+   * nothing new. Null for messages sent without one.
+   */
+  client_id: string | null;
+}
+
+/** How far a user has read a private thread: the `seq` of the last message read there. */
+export interface ReadMarkTable {
+  user_id: string;
+  thread_id: string;
+  seq: number;
+  updated_at: string;
+}
+
+/** A user's latest reported position; it counts for a while only (see `positionRepository`). */
+export interface PositionTable {
+  user_id: string;
+  latitude: number;
+  longitude: number;
+  reported_at: string;
 }
 
 /** A user who shuts another out: the two do not reach each other, either way. */
@@ -156,6 +177,8 @@ export interface Database {
   reports: ReportTable;
   revocations: RevocationTable;
   push_subscriptions: PushSubscriptionTable;
+  read_marks: ReadMarkTable;
+  positions: PositionTable;
 }
 
 export type UserRow = Selectable<UserTable>;

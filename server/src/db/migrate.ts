@@ -8,6 +8,9 @@ import * as m005 from './migrations/005_participant_order.js';
 import * as m006 from './migrations/006_lookalike_keys.js';
 import * as m009 from './migrations/009_safety.js';
 import * as m012 from './migrations/012_push_subscriptions.js';
+import * as m010 from './migrations/010_read_marks.js';
+import * as m011 from './migrations/011_client_ids.js';
+import * as m013 from './migrations/013_positions.js';
 
 /**
  * Migrations are listed here in order; each is a module with up() and down(). The same ones serve
@@ -21,7 +24,10 @@ const migrations: Record<string, Migration> = {
   '005_participant_order': m005,
   '006_lookalike_keys': m006,
   '009_safety': m009,
+  '010_read_marks': m010,
+  '011_client_ids': m011,
   '012_push_subscriptions': m012,
+  '013_positions': m013,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -145,15 +145,18 @@ export function safetyRepository(db: Db) {
 
     /**
      * Deletes an account: its e-mail, names, username, profile fields and password hash go, and
-     * so do its blocks either way and its devices' push subscriptions; the row stays, holding
-     * only the id, so that the account's messages keep their threads (shown as by "Deleted
-     * user"), and its e-mail and username are free to register again. Every server process closes its connections.
+     * so do its blocks either way, its devices' push subscriptions, its last position and its read
+     * marks; the row stays, holding only the id, so that the account's messages keep their threads
+     * (shown as by "Deleted user"), and its e-mail and username are free to register again. Every
+     * server process closes its connections.
      */
     async deleteAccount(userId: string): Promise<void> {
       await db.transaction().execute(async (trx) => {
         const at = now();
         await trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', userId), eb('blocked_id', '=', userId)])).execute();
         await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
+        await trx.deleteFrom('positions').where('user_id', '=', userId).execute();
+        await trx.deleteFrom('read_marks').where('user_id', '=', userId).execute();
         await trx
           .updateTable('users')
           .set({

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type OnConflictBuilder } from 'kysely';
 import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import { dialectOf, sqliteConnectionOf, type Database, type Db, type MessageRow, type MessageTable, type ThreadRow } from './database.js';
@@ -28,9 +28,14 @@ export type MessageWithAuthor = MessageRow & {
 /** A stored message with its author's names and the kind of its thread: what the chat server checks and relays. */
 export type RelayableMessage = MessageWithAuthor & Pick<ThreadRow, 'kind'>;
 
+/** A stored message as a write answers it: `repeated` when it was stored by an earlier send with the same client id. */
+export type WrittenMessage = MessageWithAuthor & { repeated?: boolean };
+
 /** A message as the API answers it (a type, not an interface, so it fits the open `Message` record). */
 export type MessageRecord = {
   _id: string;
+  /** Its order number within its thread: 1, 2, 3, … */
+  seq: number;
   user_id: string;
   username?: string;
   first_name?: string;
@@ -57,6 +62,7 @@ export function pairKey(a: string, b: string): string {
 export function toMessageRecord(row: MessageWithAuthor): MessageRecord {
   const record: MessageRecord = {
     _id: row.id,
+    seq: Number(row.seq),
     user_id: row.user_id,
     message: row.message,
     created_at: row.created_at,
@@ -93,7 +99,7 @@ export interface ThreadVersion {
  */
 export function threadTag(version: ThreadVersion): string {
   const hash = createHash('sha256')
-    .update([version.threadId, version.length, version.newestId ?? '', version.roomName ?? ''].join('\n'))
+    .update([version.threadId, version.length, version.newestId ?? '', version.roomName ?? '', ANSWER_FORM].join('\n'))
     // A view that leaves authors out is another answer: a reader whose blocks change never gets a
     // 304 for the view they held before.
     .update(version.hidden?.length ? '\nhidden\n' + version.hidden.join('\n') : '')
@@ -101,6 +107,12 @@ export function threadTag(version: ThreadVersion): string {
     .slice(0, 27);
   return `W/"${hash}"`;
 }
+
+/**
+ * Raised whenever what a thread answer holds of each message changes (its order number came in
+ * with 2): a client that holds an answer of the earlier form gets the new one, not a 304.
+ */
+const ANSWER_FORM = 2;
 
 /** A room thread as answered, read in one query; or why there is none. */
 export type RoomThreadRead =
@@ -131,6 +143,7 @@ export type PrivateThreadRead =
 /** A message row of a thread read, with its author's names; the thread's own columns aside. */
 interface ReadMessageRow {
   id: string | null;
+  seq: number | null;
   user_id: string | null;
   message: string | null;
   created_at: string | null;
@@ -143,6 +156,7 @@ interface ReadMessageRow {
 /** The columns of a thread read that make its `ReadMessageRow`s, beside the thread's own. */
 const READ_MESSAGE_COLUMNS = [
   'messages.id',
+  'messages.seq',
   'messages.user_id',
   'messages.message',
   'messages.created_at',
@@ -161,11 +175,12 @@ function readMessages(rows: ReadMessageRow[], threadId: string): MessageRecord[]
       toMessageRecord({
         id: row.id,
         thread_id: threadId,
-        seq: 0,
+        seq: row.seq!,
         user_id: row.user_id!,
         message: row.message!,
         room_name: row.room_name,
         created_at: row.created_at!,
+        client_id: null,
         username: row.username,
         first_name: row.first_name,
         last_name: row.last_name,
@@ -182,6 +197,8 @@ export interface NewMessage {
   message: string;
   /** The room's name for a room message; null in a private thread. */
   roomName: string | null;
+  /** The id the author's app gave the message; a second write with it stores nothing new. */
+  clientId?: string;
 }
 
 /** A message to post in a place's room, as its author sends it. */
@@ -189,14 +206,24 @@ export interface NewRoomPost {
   placeId: string;
   userId: string;
   message: string;
+  /** As in `NewMessage`. */
+  clientId?: string;
 }
 
-type ThreadWrite = { id: string; threadId: string; userId: string; message: string; roomName: string | null; createdAt: string };
-type RoomWrite = { id: string; placeId: string; userId: string; message: string; createdAt: string };
+type ThreadWrite = {
+  id: string;
+  threadId: string;
+  userId: string;
+  message: string;
+  roomName: string | null;
+  createdAt: string;
+  clientId: string | null;
+};
+type RoomWrite = { id: string; placeId: string; userId: string; message: string; createdAt: string; clientId: string | null };
 
 type PendingWrite =
-  | { kind: 'thread'; values: ThreadWrite; done: (row: MessageWithAuthor | undefined) => void; fail: (err: unknown) => void }
-  | { kind: 'room'; values: RoomWrite; done: (row: MessageWithAuthor | undefined) => void; fail: (err: unknown) => void };
+  | { kind: 'thread'; values: ThreadWrite; done: (row: WrittenMessage | undefined) => void; fail: (err: unknown) => void }
+  | { kind: 'room'; values: RoomWrite; done: (row: WrittenMessage | undefined) => void; fail: (err: unknown) => void };
 
 /**
  * The message writes of one database. Every write asked for while the event loop goes round once
@@ -210,6 +237,12 @@ type PendingWrite =
  * runs transactions side by side, so there the transaction first locks the rows of the threads it
  * writes to (in a fixed order, so that two processes never wait for each other), which makes a
  * thread's sends take their turns.
+ *
+ * A write with a client id that its author already used stores nothing: the INSERT does nothing
+ * on the unique index of (author, client id), and the stored message is read in the same
+ * transaction and answered as `repeated`. Two such writes in one group, in two groups or in two
+ * processes at once all meet at that index, so neither fails: the database makes the later one
+ * wait for the earlier one's transaction and then finds its row.
  */
 function messageWriter(db: Db) {
   const postgres = dialectOf(db) === 'postgres';
@@ -217,7 +250,7 @@ function messageWriter(db: Db) {
   const insert = compiledOnce((param: <T = string>(name: keyof ThreadWrite) => T) =>
     db
       .insertInto('messages')
-      .columns(['id', 'thread_id', 'seq', 'user_id', 'message', 'room_name', 'created_at'])
+      .columns(['id', 'thread_id', 'seq', 'user_id', 'message', 'room_name', 'created_at', 'client_id'])
       .expression(
         db
           .selectFrom('messages')
@@ -229,9 +262,11 @@ function messageWriter(db: Db) {
             eb.val(param('message')).as('message'),
             eb.val(param<string | null>('roomName')).as('room_name'),
             eb.val(param('createdAt')).as('created_at'),
+            eb.val(param<string | null>('clientId')).as('client_id'),
           ])
           .where('thread_id', '=', param('threadId')),
       )
+      .onConflict(onRepeat)
       .returningAll()
       .returning(authorNames),
   );
@@ -243,7 +278,7 @@ function messageWriter(db: Db) {
   const insertRoomPost = compiledOnce((param: <T = string>(name: keyof RoomWrite) => T) =>
     db
       .insertInto('messages')
-      .columns(['id', 'thread_id', 'seq', 'user_id', 'message', 'room_name', 'created_at'])
+      .columns(['id', 'thread_id', 'seq', 'user_id', 'message', 'room_name', 'created_at', 'client_id'])
       .expression(
         db
           .selectFrom('places')
@@ -264,11 +299,22 @@ function messageWriter(db: Db) {
             eb.val(param('message')).as('message'),
             'places.name as room_name',
             eb.val(param('createdAt')).as('created_at'),
+            eb.val(param<string | null>('clientId')).as('client_id'),
           ])
           .where('places.id', '=', param('placeId')),
       )
+      .onConflict(onRepeat)
       .returningAll()
       .returning(authorNames),
+  );
+  /** The message an author stored with a client id, read after a write with it stored nothing. */
+  const storedByClientId = compiledOnce((param: (name: 'userId' | 'clientId') => string) =>
+    db
+      .selectFrom('messages')
+      .selectAll('messages')
+      .select(authorNames)
+      .where('messages.user_id', '=', param('userId'))
+      .where('messages.client_id', '=', param('clientId')),
   );
   const threadOfPlace = compiledOnce((param: (name: 'placeId') => string) =>
     db.selectFrom('threads').select('id').where('place_id', '=', param('placeId')),
@@ -277,7 +323,7 @@ function messageWriter(db: Db) {
     db.selectFrom('threads').select('id').where('id', '=', param('threadId')).forUpdate(),
   );
 
-  async function write(on: Db, batch: PendingWrite[]): Promise<(MessageWithAuthor | undefined)[]> {
+  async function write(on: Db, batch: PendingWrite[]): Promise<(WrittenMessage | undefined)[]> {
     if (postgres) {
       const threadIds = new Set<string>();
       for (const w of batch) {
@@ -286,13 +332,22 @@ function messageWriter(db: Db) {
       }
       for (const threadId of [...threadIds].sort()) await lockThread(on, { threadId });
     }
-    const rows: (MessageWithAuthor | undefined)[] = [];
+    const rows: (WrittenMessage | undefined)[] = [];
     for (const w of batch) {
       const [row] = w.kind === 'thread' ? await insert(on, w.values) : await insertRoomPost(on, w.values);
-      if (row === undefined && w.kind === 'thread') throw new Error('The message was not stored.');
-      rows.push(row as MessageWithAuthor | undefined);
+      const { userId, clientId } = w.values;
+      const stored = row === undefined && clientId !== null ? (await storedByClientId(on, { userId, clientId }))[0] : undefined;
+      rows.push(written(w, row as MessageWithAuthor | undefined, stored as MessageWithAuthor | undefined));
     }
     return rows;
+  }
+
+  /** What a write gives: its new row, or the one stored before with its client id, or nothing. */
+  function written(w: PendingWrite, row: MessageWithAuthor | undefined, stored: MessageWithAuthor | undefined): WrittenMessage | undefined {
+    if (row !== undefined) return row;
+    if (stored !== undefined) return { ...stored, repeated: true };
+    if (w.kind === 'thread') throw new Error('The message was not stored.');
+    return undefined;
   }
 
   // On SQLite a group is one synchronous transaction of better-sqlite3's on the connection that
@@ -303,8 +358,13 @@ function messageWriter(db: Db) {
     batch.map((w) => {
       const { sql: text, parameters } = w.kind === 'thread' ? insert.bind(w.values) : insertRoomPost.bind(w.values);
       const [row] = sqlite.prepare(text).all(parameters) as (MessageWithAuthor | undefined)[];
-      if (row === undefined && w.kind === 'thread') throw new Error('The message was not stored.');
-      return row;
+      const { userId, clientId } = w.values;
+      let stored: MessageWithAuthor | undefined;
+      if (row === undefined && clientId !== null) {
+        const lookup = storedByClientId.bind({ userId, clientId });
+        stored = sqlite.prepare(lookup.sql).get(lookup.parameters) as MessageWithAuthor | undefined;
+      }
+      return written(w, row, stored);
     }),
   );
   const inTransaction = (batch: PendingWrite[]) =>
@@ -332,7 +392,7 @@ function messageWriter(db: Db) {
     }
   }
 
-  function enqueue(write: Omit<PendingWrite, 'done' | 'fail'>): Promise<MessageWithAuthor | undefined> {
+  function enqueue(write: Omit<PendingWrite, 'done' | 'fail'>): Promise<WrittenMessage | undefined> {
     // A repository on a transaction writes in that transaction, which its owner commits.
     if (db.isTransaction) return writeNow(write);
     return new Promise((done, fail) => {
@@ -345,11 +405,19 @@ function messageWriter(db: Db) {
 
   // Message ids in the order of making: each group of writes adds to the end of the id index.
   return {
-    add: async (input: NewMessage): Promise<MessageWithAuthor> =>
-      (await enqueue({ kind: 'thread', values: { ...input, id: orderedId(), createdAt: now() } }))!,
-    postToRoom: (input: NewRoomPost): Promise<MessageWithAuthor | undefined> =>
-      enqueue({ kind: 'room', values: { ...input, id: orderedId(), createdAt: now() } }),
+    add: async (input: NewMessage): Promise<WrittenMessage> =>
+      (await enqueue({ kind: 'thread', values: { ...input, clientId: input.clientId ?? null, id: orderedId(), createdAt: now() } }))!,
+    postToRoom: (input: NewRoomPost): Promise<WrittenMessage | undefined> =>
+      enqueue({ kind: 'room', values: { ...input, clientId: input.clientId ?? null, id: orderedId(), createdAt: now() } }),
   };
+}
+
+/**
+ * What an INSERT of a message does when its author already stored one with its client id:
+ * nothing (the partial unique index of messages with a client id is the conflict's target).
+ */
+function onRepeat(oc: OnConflictBuilder<Database, 'messages'>) {
+  return oc.columns(['user_id', 'client_id']).where('client_id', 'is not', null).doNothing();
 }
 
 /** The names of a stored message's author, read beside the row that an INSERT returns. */
@@ -567,7 +635,7 @@ export function threadRepository(db: Db) {
      * asked for at about the same time are grouped into one transaction (see `messageWriter`); the
      * promise settles once the message is committed, or with the error that refused it.
      */
-    addMessage: (input: NewMessage): Promise<MessageWithAuthor> => writerOf(db).add(input),
+    addMessage: (input: NewMessage): Promise<WrittenMessage> => writerOf(db).add(input),
 
     /**
      * Posts a message to a place's room as the next one of its thread, written with the others of
@@ -575,7 +643,7 @@ export function threadRepository(db: Db) {
      * the author. Undefined, with nothing stored, when there is no such place, its room thread is
      * not made yet, or the author no longer exists.
      */
-    postToRoom: (input: NewRoomPost): Promise<MessageWithAuthor | undefined> => writerOf(db).postToRoom(input),
+    postToRoom: (input: NewRoomPost): Promise<WrittenMessage | undefined> => writerOf(db).postToRoom(input),
 
     /** A stored message with its author's names and its thread's kind, in one query; or undefined. */
     async relayableMessage(messageId: string): Promise<RelayableMessage | undefined> {
@@ -692,6 +760,8 @@ export function threadRepository(db: Db) {
         .where('threads.kind', '=', 'private')
         .groupBy('threads.id')
         .orderBy(sql`coalesce(max(messages.created_at), threads.created_at)`, 'desc')
+        // Messages of one millisecond: a process's message ids grow in the order it makes them.
+        .orderBy(sql`max(messages.id)`, 'desc')
         .orderBy('threads.id')
         .execute(),
   };

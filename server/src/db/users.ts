@@ -1,7 +1,10 @@
+import { sql } from 'kysely';
 import type { Db, NewUserRow, UserRow, UserUpdate } from './database.js';
 import { accountKey, lookalikeKey } from '../account-names.js';
 import { compiledOnce } from './compiled.js';
 import type { PresenceUser } from '../../../protocol/chat-events.js';
+import { distanceMetres } from '../places/geo.js';
+import { positionCutoff, type Clock } from './positions.js';
 
 /** Profile fields that are columns of their own; every other field of a record goes to `extra`. */
 export const PROFILE_COLUMNS = [
@@ -44,8 +47,11 @@ export function toUserRecord(row: UserRow): UserRecord {
   return record;
 }
 
-/** What presence shows of a user to everyone on the channel. */
-export function toPresenceUser(row: Pick<UserRow, 'id' | 'username' | 'first_name' | 'last_name' | 'avatar' | 'room_name'>): PresenceUser {
+/**
+ * What presence shows of a user to everyone on the channel: with `here`, whether their last
+ * position lies inside the place of their room (never the position itself).
+ */
+export function toPresenceUser(row: Pick<UserRow, 'id' | 'username' | 'first_name' | 'last_name' | 'avatar' | 'room_name'>, here = false): PresenceUser {
   return {
     _id: row.id,
     username: row.username ?? undefined,
@@ -53,13 +59,18 @@ export function toPresenceUser(row: Pick<UserRow, 'id' | 'username' | 'first_nam
     last_name: row.last_name ?? undefined,
     avatar: row.avatar ?? undefined,
     room_name: row.room_name,
+    here,
   };
 }
 
 /** Ids per statement where a statement lists many: well within SQLite's and PostgreSQL's limits. */
 const ID_BATCH = 1000;
 
-export function userRepository(db: Db) {
+/** Metres per degree of latitude: two positions are at least this far apart per degree between their latitudes. */
+const METRES_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
+
+export function userRepository(db: Db, options: { clock?: Clock } = {}) {
+  const clock = options.clock ?? Date.now;
   // Asked on every authorised request and every connection: compiled once. A deleted or suspended
   // account's tokens are refused like those of an account that never was.
   const byId = compiledOnce((param: (name: 'id') => string) =>
@@ -126,15 +137,50 @@ export function userRepository(db: Db) {
     setAvatar: (id: string, avatar: string, at: string) =>
       db.updateTable('users').set({ avatar, updated_at: at }).where('id', '=', id).execute(),
 
-    /** Public projections of the given users, for presence. */
+    /**
+     * Public projections of the given users, for presence. A user is `here` when their position,
+     * reported within the last 30 minutes, lies inside the circle of a place named as their room
+     * (rooms bear their places' names). The places are found by name and, of those, only the ones
+     * whose latitude is near enough to matter are read; the distance is measured here.
+     */
     async presenceUsers(ids: string[]): Promise<Map<string, PresenceUser>> {
       if (ids.length === 0) return new Map();
       const rows = await db
         .selectFrom('users')
-        .select(['id', 'username', 'first_name', 'last_name', 'avatar', 'room_name'])
-        .where('id', 'in', ids)
+        .leftJoin('positions', (join) => join.onRef('positions.user_id', '=', 'users.id').on('positions.reported_at', '>=', positionCutoff(clock)))
+        .leftJoin('places', (join) =>
+          join
+            .onRef('places.name', '=', 'users.room_name')
+            .on(sql<number>`abs(${sql.ref('places.latitude')} - ${sql.ref('positions.latitude')}) * ${METRES_PER_DEGREE}`, '<=', sql.ref('places.radius')),
+        )
+        .select([
+          'users.id',
+          'users.username',
+          'users.first_name',
+          'users.last_name',
+          'users.avatar',
+          'users.room_name',
+          'positions.latitude as at_lat',
+          'positions.longitude as at_lng',
+          'places.latitude as place_lat',
+          'places.longitude as place_lng',
+          'places.radius',
+        ])
+        .where('users.id', 'in', ids)
         .execute();
-      return new Map(rows.map((row) => [row.id, toPresenceUser(row)]));
+      const projections = new Map<string, PresenceUser>();
+      for (const row of rows) {
+        const inside =
+          row.at_lat !== null &&
+          row.at_lng !== null &&
+          row.place_lat !== null &&
+          row.place_lng !== null &&
+          row.radius !== null &&
+          distanceMetres({ lat: row.at_lat, lng: row.at_lng }, { lat: row.place_lat, lng: row.place_lng }) <= row.radius;
+        // Several places may bear the room's name: inside any of them is here.
+        if (!projections.get(row.id)?.here) projections.set(row.id, toPresenceUser(row, inside));
+      }
+      return projections;
     },
 
     /** The connection `socket_id` names and the version of that choice; undefined for no such user. */

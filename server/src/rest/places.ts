@@ -5,6 +5,7 @@ import type { PlaceRow } from '../db/database.js';
 import { badRequest, notFound } from '../errors.js';
 import { cornerSchema as corner, positionSchema as position, tagged } from './schemas.js';
 import { boxAround, distanceMetres, regionLngRanges, type LatLng } from '../places/geo.js';
+import { positionRepository } from '../db/positions.js';
 
 interface NearbyBody {
   user_location: LatLng;
@@ -47,8 +48,38 @@ export function toVendorRecord(row: PlaceRow, base: string): Record<string, unkn
   return record;
 }
 
+/** How often each process deletes the positions that no longer count. */
+const FORGET_POSITIONS_MS = 60_000;
+
 export const placeRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
-  const { places } = deps;
+  const { places, users } = deps;
+  const positions = positionRepository(deps.db, deps.config.clock);
+
+  /**
+   * Keeps the user's position as their latest. When that moves them into or out of the place of
+   * their room, the room's presence shows it.
+   */
+  async function report(userId: string, position: LatLng): Promise<void> {
+    const before = (await users.presenceUsers([userId])).get(userId);
+    await positions.report(userId, position);
+    if (!before?.room_name) return;
+    const after = (await users.presenceUsers([userId])).get(userId);
+    if (after?.here !== before.here) deps.chat.presenceChanged(userId);
+  }
+
+  // Positions older than they count are deleted; a user in a room who was here is then shown not
+  // to be. Every process does it; each row is deleted by one of them.
+  const forgetting = setInterval(() => {
+    positions
+      .forgetOld()
+      .then(async (forgotten) => {
+        if (forgotten.length === 0) return;
+        for (const [userId, user] of await users.presenceUsers(forgotten)) if (user.room_name) deps.chat.presenceChanged(userId);
+      })
+      .catch((err: unknown) => app.log.warn({ err }, 'could not delete the positions that no longer count'));
+  }, FORGET_POSITIONS_MS);
+  forgetting.unref();
+  app.addHook('onClose', async () => clearInterval(forgetting));
 
   app.get<{ Params: { placeId: string } }>(
     '/places/:placeId',
@@ -78,7 +109,9 @@ export const placeRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       schema: {
         tags: TAGS,
         summary: 'Places near a position',
-        description: 'The places within the nearby distance of the position, nearest first.',
+        description:
+          "The places within the nearby distance of the position, nearest first. The position is kept as the user's " +
+          "latest for 30 minutes; presence tells others only whether the user is at their room's place.",
         body: {
           type: 'object',
           required: ['user_location'],
@@ -90,7 +123,9 @@ export const placeRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     async (request) => {
       const centre = request.body.user_location;
       const { nearbyDistanceMetres, maxPlacesPerAnswer } = deps.config;
-      const candidates = await places.inBox(boxAround(centre, nearbyDistanceMetres));
+      // The places are owed whether or not keeping the position works.
+      const reported = report(request.userId, centre).catch((err: unknown) => request.log.warn({ err }, 'could not keep the reported position'));
+      const [candidates] = await Promise.all([places.inBox(boxAround(centre, nearbyDistanceMetres)), reported]);
       const base = publicOrigin(request, deps.config);
       return candidates
         .map((row) => ({ row, distance: distanceMetres(centre, { lat: row.latitude, lng: row.longitude }) }))

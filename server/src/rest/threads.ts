@@ -2,18 +2,28 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_MESSAGE_LENGTH } from '../../../protocol/thread.js';
 import type { Deps } from '../app.js';
 import type { ThreadRow } from '../db/database.js';
-import { pairKey, threadTag, toMessageRecord, type ThreadVersion } from '../db/threads.js';
+import { pairKey, threadTag, toMessageRecord, type ThreadVersion, type WrittenMessage } from '../db/threads.js';
+import { readMarkRepository } from '../db/read-marks.js';
 import { toUserRecord } from '../db/users.js';
 import { chooseEncoding } from '../compression.js';
-import { forbidden, notFound, unauthorized } from '../errors.js';
+import { conflict, forbidden, notFound, unauthorized } from '../errors.js';
 import { pacedBody, SLICE_BYTES } from '../paced-body.js';
 import { threadHistory } from './thread-history.js';
 import { EVERY_READER, threadAnswerCache } from './thread-history-cache.js';
 import type { ThreadAnswer } from './thread-history-worker.js';
-import { messageSchema as message, threadSchema as thread } from './thread-schemas.js';
+import { clientIdSchema as clientId, lastMessageOf, messageSchema as message, myThreadSchema, threadSchema as thread } from './thread-schemas.js';
 import { tagged } from './schemas.js';
 
 const BLOCKED = 'You cannot exchange messages with this user.';
+const CLIENT_ID_TAKEN = 'This client_id already names another message of yours.';
+
+/**
+ * A write answered with the message that an earlier send with its client id stored: that message
+ * must be of the same thread, or the client id was used for two different messages.
+ */
+function refuseIfElsewhere(stored: WrittenMessage, threadId: string | null | undefined): void {
+  if (stored.repeated && stored.thread_id !== threadId) throw conflict(CLIENT_ID_TAKEN);
+}
 
 /** Longest message text, in characters: the app's send box stops at the same length. */
 export { MAX_MESSAGE_LENGTH };
@@ -81,6 +91,7 @@ const user = { type: 'object', description: "The user's profile.", additionalPro
 
 export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   const { threads, users, safety } = deps;
+  const readMarks = readMarkRepository(deps.db);
   const history = threadHistory(deps.db, deps.config.databaseUrl, app.log);
   const answers = threadAnswerCache();
   app.addHook('onClose', () => history.close());
@@ -143,7 +154,7 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     },
   );
 
-  app.put<{ Params: { placeId: string }; Body: { message: string } }>(
+  app.put<{ Params: { placeId: string }; Body: { message: string; client_id?: string } }>(
     '/threads/:placeId',
     {
       // Posting to a room checks the author in the statement that stores the post.
@@ -151,14 +162,16 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       schema: {
         tags: TAGS,
         summary: "Post to a place's room",
-        description: "Stores the text as the user's message in the place's room thread; answers the stored message.",
+        description:
+          "Stores the text as the user's message in the place's room thread; answers the stored message. A repeat of a " +
+          'client_id the user sent before stores nothing and answers the message stored the first time.',
         params: placeParams,
-        body: { type: 'object', required: ['message'], properties: { message: messageText } },
+        body: { type: 'object', required: ['message'], properties: { message: messageText, client_id: clientId } },
         response: { 200: message },
       },
     },
     async (request) => {
-      const post = { placeId: request.params.placeId, userId: request.userId, message: request.body.message };
+      const post = { placeId: request.params.placeId, userId: request.userId, message: request.body.message, clientId: request.body.client_id };
       // One statement stores the post and checks its author and place; only when it stored
       // nothing is it worth asking why. A room's thread is made on its first post.
       let stored = await threads.postToRoom(post);
@@ -169,6 +182,7 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         stored = await threads.postToRoom(post);
         if (!stored) throw unauthorized();
       }
+      if (stored.repeated) refuseIfElsewhere(stored, (await threads.roomOf(post.placeId))?.threadId);
       deps.recent.remember({ ...stored, kind: 'room' });
       answers.forget(stored.thread_id);
       return toMessageRecord(stored);
@@ -204,17 +218,19 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     },
   );
 
-  app.put<{ Body: { message: string; user_id: string } }>(
+  app.put<{ Body: { message: string; user_id: string; client_id?: string } }>(
     '/update-private',
     {
       schema: {
         tags: TAGS,
         summary: 'Post to a private thread',
-        description: "Stores the text as the user's message in the private thread with user_id; answers the stored message.",
+        description:
+          "Stores the text as the user's message in the private thread with user_id; answers the stored message. A repeat " +
+          'of a client_id the user sent before stores nothing and answers the message stored the first time.',
         body: {
           type: 'object',
           required: ['message', 'user_id'],
-          properties: { message: messageText, user_id: id("The other user's id.") },
+          properties: { message: messageText, user_id: id("The other user's id."), client_id: clientId },
         },
         response: { 200: message },
       },
@@ -228,7 +244,9 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         userId: request.userId,
         message: request.body.message,
         roomName: null,
+        clientId: request.body.client_id,
       });
+      refuseIfElsewhere(stored, row.id);
       deps.recent.remember({ ...stored, kind: 'private' });
       answers.forget(row.id);
       // Queued: the push goes out after this answer, and only to a recipient without a connection.
@@ -275,15 +293,22 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       schema: {
         tags: TAGS,
         summary: "The user's private threads",
-        description: 'The private threads of the signed-in user with their participants and messages, most recent activity first.',
-        response: { 200: { type: 'array', items: thread } },
+        description:
+          'The private threads of the signed-in user with their participants and messages, the one with the newest ' +
+          'message first; each with its last message and how many messages by others came after what the user has read.',
+        response: { 200: { type: 'array', items: myThreadSchema } },
       },
     },
     async (request) => {
       const [rows, blocked] = await Promise.all([threads.privateThreadsOf(request.userId), safety.blockedEitherWay(request.userId)]);
       // A thread with someone in a block with the user leaves the list while the block lasts.
       const hidden = new Set(blocked.map((other) => pairKey(request.userId, other)));
-      return privateThreadRecords(hidden.size === 0 ? rows : rows.filter((row) => row.pair_key === null || !hidden.has(row.pair_key)));
+      const shown = hidden.size === 0 ? rows : rows.filter((row) => row.pair_key === null || !hidden.has(row.pair_key));
+      const [records, unread] = await Promise.all([
+        privateThreadRecords(shown),
+        readMarks.unreadIn(request.userId, shown.map((row) => row.id)),
+      ]);
+      return records.map((record) => ({ ...record, last_message: lastMessageOf(record.messages), unread: unread.get(record._id) ?? 0 }));
     },
   );
 };

@@ -12,10 +12,17 @@ import { NavigationHistory, type ScreenAddress } from '../../services/navigation
 import { UserService } from '../../services/user.service';
 import { VendorService } from '../../services/vendor.service';
 import { PushService } from '../../services/push.service';
+import type { DirectMessageIn } from '../../../protocol/chat-events';
+import type { ReadMark } from '../../../protocol/thread';
+import { Outbox } from '../../services/outbox';
 import { DEFAULT_AVATAR } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
+import { UNREAD_POLL_MS, UnreadCount } from '../../services/unread';
 import { FakeCredentialStore } from '../../testing/fake-credential-store';
+import { flushPromises } from '../../testing/fake-map-view';
 import { FakeNav } from '../../testing/fake-nav';
+import { FakeSocket } from '../../testing/fake-socket';
+import { PendingCalls } from '../../testing/pending-calls';
 import { clickText, settle } from '../../testing/ionic-input';
 import { LoginPage } from '../auth/login/login';
 import { MapViewPage } from '../map-view/map-view';
@@ -50,7 +57,18 @@ class ContentNavStub extends FakeNav {
 describe('HomePage', () => {
   let store: FakeCredentialStore;
   let events: string[];
-  let threadService: { connect: () => void; updateUser: () => void; closeConnections: () => void };
+  let threadService: {
+    connect: () => void;
+    updateUser: () => void;
+    closeConnections: () => void;
+    chat: unknown;
+    unreadTotal: PendingCalls<[], { total: number }>['fn'];
+    markRead: PendingCalls<[string, number], ReadMark>['fn'];
+  };
+  let chat: FakeSocket;
+  let unreadTotal: PendingCalls<[], { total: number }>;
+  let markRead: PendingCalls<[string, number], ReadMark>;
+  let outbox: { open: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
   let menuCtrl: { close: (id?: string) => Promise<boolean>; enable: (on: boolean, id?: string) => Promise<unknown> };
   let wanted: ScreenAddress | undefined;
   let linkHandler: unknown;
@@ -63,10 +81,20 @@ describe('HomePage', () => {
   beforeEach(() => {
     store = new FakeCredentialStore({ Authorization: 'Bearer jwt', token: 'jwt' });
     events = [];
+    chat = new FakeSocket();
+    unreadTotal = new PendingCalls();
+    markRead = new PendingCalls();
     threadService = {
       connect: vi.fn(() => void events.push('connect')),
       updateUser: vi.fn(() => void events.push('updateUser')),
       closeConnections: vi.fn(() => void events.push('closeConnections')),
+      chat: chat.asChatSocket(),
+      unreadTotal: unreadTotal.fn,
+      markRead: markRead.fn,
+    };
+    outbox = {
+      open: vi.fn(async (userId: string) => void events.push('open outbox ' + userId)),
+      close: vi.fn(async () => void events.push('outbox closed')),
     };
     openTapped = undefined;
     push = {
@@ -100,6 +128,7 @@ describe('HomePage', () => {
         },
         { provide: MenuController, useValue: menuCtrl },
         { provide: PushService, useValue: push },
+        { provide: Outbox, useValue: outbox },
       ],
     });
     TestBed.overrideComponent(HomePage, { remove: { imports: [IonNav] }, add: { imports: [ContentNavStub] } });
@@ -332,6 +361,7 @@ describe('HomePage', () => {
       'remove Authorization',
       'remove token',
       'closeConnections',
+      'outbox closed',
       'forgetAll',
       `enable false ${menuId}`,
       'setRoot LoginPage',
@@ -404,6 +434,74 @@ describe('HomePage', () => {
       window.dispatchEvent(new Event('online'));
       await settle(fixture);
       expect(currentUser).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('the unread badge of "Messages"', () => {
+    const badge = (fixture: ComponentFixture<HomePage>) => {
+      fixture.detectChanges();
+      return (fixture.nativeElement as HTMLElement).querySelector('.unread-badge')?.textContent?.trim() ?? null;
+    };
+    const direct = (from: string): DirectMessageIn => ({ message: { _id: 'm', user_id: from, message: 'hi' }, thread: 't1', senderSocket: 's' });
+
+    afterEach(() => vi.useRealTimers());
+
+    it("shows the total asked for at the start, none for 0, and the user's outbox is taken up", async () => {
+      const { fixture } = await enter({ _id: 'u1' });
+      expect(unreadTotal.calls).toHaveLength(1);
+      expect(outbox.open).toHaveBeenCalledExactlyOnceWith('u1');
+      expect(badge(fixture)).toBeNull();
+
+      unreadTotal.latest.resolve({ total: 3 });
+      await flushPromises();
+      expect(badge(fixture)).toBe('3');
+    });
+
+    it("asks again on a direct message by someone else, not on the user's own, and takes the total of a read mark", async () => {
+      const { fixture } = await enter({ _id: 'u1' });
+      unreadTotal.latest.resolve({ total: 1 });
+      await flushPromises();
+
+      chat.serverEmit('direct:message', direct('u1'));
+      await flushPromises();
+      expect(unreadTotal.calls).toHaveLength(1);
+      chat.serverEmit('direct:message', direct('u2'));
+      // A screen marks the thread read while the question is out: its answer comes after.
+      void TestBed.inject(UnreadCount).markRead('t1', 7);
+      await flushPromises();
+      expect(unreadTotal.calls).toHaveLength(2);
+      expect(markRead.calls).toEqual([]);
+      unreadTotal.latest.resolve({ total: 2 });
+      await flushPromises();
+      expect(badge(fixture)).toBe('2');
+      expect(markRead.calls).toEqual([['t1', 7]]);
+
+      markRead.latest.resolve({ seq: 7, unread: 0, total: 0 });
+      await flushPromises();
+      expect(badge(fixture)).toBeNull();
+    });
+
+    it('asks once a minute besides, and no more after sign-out, which clears the badge', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const { fixture } = await enter({ _id: 'u1' });
+      unreadTotal.latest.resolve({ total: 4 });
+      vi.advanceTimersByTime(UNREAD_POLL_MS - 1);
+      await flushPromises();
+      expect(unreadTotal.calls).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      await flushPromises();
+      expect(unreadTotal.calls).toHaveLength(2);
+      unreadTotal.latest.resolve({ total: 5 });
+      await flushPromises();
+      expect(badge(fixture)).toBe('5');
+
+      clickText(fixture, 'ion-item', 'Logout');
+      await settle(fixture);
+      expect(badge(fixture)).toBeNull();
+      chat.serverEmit('direct:message', direct('u2'));
+      vi.advanceTimersByTime(3 * UNREAD_POLL_MS);
+      await flushPromises();
+      expect(unreadTotal.calls).toHaveLength(2);
     });
   });
 });

@@ -1,6 +1,7 @@
 import { type AfterViewInit, Component, DestroyRef, Injector, type OnInit, type Type, effect, inject, input, model, untracked, viewChild } from '@angular/core';
 import {
   IonAvatar,
+  IonBadge,
   IonContent,
   IonIcon,
   IonItem,
@@ -26,6 +27,8 @@ import { DEFAULT_AVATAR, jpegDataUrl } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
 import { UserService } from '../../services/user.service';
 import { VendorService } from '../../services/vendor.service';
+import { Outbox } from '../../services/outbox';
+import { UnreadCount } from '../../services/unread';
 import { MapViewPage } from '../map-view/map-view';
 
 /** Main screens nest after a sign-out and a new sign-in, so each needs its own menu and content ids. */
@@ -39,7 +42,7 @@ type Screen = [page: Type<unknown>, params: Record<string, unknown>];
   selector: 'page-home',
   templateUrl: 'home.html',
   styleUrl: 'home.scss',
-  imports: [IonMenu, IonContent, IonAvatar, IonList, IonItem, IonIcon, IonLabel, IonNav],
+  imports: [IonMenu, IonContent, IonAvatar, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonNav],
 })
 export class HomePage implements OnInit, AfterViewInit {
   private readonly store = inject(CREDENTIAL_STORE);
@@ -51,6 +54,9 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly vendorService = inject(VendorService);
   private readonly userService = inject(UserService);
   private readonly push = inject(PushService);
+  private readonly outbox = inject(Outbox);
+  /** The badge of the "Messages" entry. */
+  protected readonly unread = inject(UnreadCount);
   private readonly content = viewChild.required('content', { read: IonNav });
 
   /**
@@ -93,6 +99,8 @@ export class HomePage implements OnInit, AfterViewInit {
       this.rootPage = undefined;
     }
     this.navigationHistory.setLinkHandler((address) => void this.reopen(address));
+    this.countUnread();
+    this.takeUpOutbox();
   }
 
   ngAfterViewInit(): void {
@@ -142,6 +150,9 @@ export class HomePage implements OnInit, AfterViewInit {
     await this.store.remove(AUTHORIZATION_KEY);
     await this.store.remove(TOKEN_KEY);
     this.threadService.closeConnections();
+    this.unread.stop();
+    // The unsent messages of this user are not sent by the next one, nor kept for them.
+    await this.outbox.close();
     // A notification of this user's messages that is still shown opens nothing for the next one.
     this.notifier.forgetAll();
     this.user.set(undefined);
@@ -213,6 +224,19 @@ export class HomePage implements OnInit, AfterViewInit {
     return this.content().push(PrivateChatPage, { privateUserId: tap.senderId, username: tap.senderName });
   }
 
+  /** The badge counts from the sign-in's connection, opened by the constructor. */
+  private countUnread(): void {
+    this.unread.start(this.user()?._id);
+  }
+
+  /** The messages this user left unsent on this phone are shown and sent again. */
+  private takeUpOutbox(): void {
+    const userId = this.user()?._id;
+    if (userId !== undefined) {
+      void this.outbox.open(userId);
+    }
+  }
+
   private listenForNewAvatar(): void {
     // Lives as long as the app: a main screen is never torn down while the app runs.
     this.eventBus.subscribe(IMAGE_CHANGED, (base64) => (this.image = jpegDataUrl(base64)));
@@ -251,6 +275,9 @@ export class HomePage implements OnInit, AfterViewInit {
       if (!this.signedOut) {
         this.user.set(user);
         this.showAvatar();
+        // Started without the profile: the badge and the unsent messages wait for the user.
+        this.countUnread();
+        this.takeUpOutbox();
       }
     } catch {
       // Still out of reach: the next reconnection tries again.

@@ -6,6 +6,7 @@ import { MAX_MESSAGE_LENGTH, type Message } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { clickText, nativeInput, settle, typeInto } from '../../testing/ionic-input';
+import type { PendingMessage } from '../../services/outbox';
 import { COUNTER_FROM, MessageWindow, REFUSAL_TOAST_MS, timeOfDayFormat } from './message-window';
 
 const me: User = { _id: 'me', first_name: 'Mia', last_name: 'Park' };
@@ -192,6 +193,55 @@ describe('MessageWindow', () => {
       view.loadThread(conversation(10));
       view.append(conversation(1, 11)[0]);
       expect(rows(fixture)).toEqual([]);
+    });
+  });
+
+  describe('messages not stored yet', () => {
+    const pending = (client_id: string, text: string, state: PendingMessage['state'] = 'pending'): PendingMessage => ({
+      client_id,
+      target: { kind: 'private', partnerId: 'u2' },
+      text,
+      written_at: '2026-03-01T10:00:00Z',
+      state,
+      tries: 0,
+    });
+    const marks = (fixture: ComponentFixture<MessageWindow>) =>
+      rows(fixture).map((row) => [
+        row.querySelector('.bubble')?.textContent?.trim(),
+        row.querySelector('.pending-mark') ? 'clock' : row.querySelector('.retry')?.textContent?.trim() ?? 'stored',
+      ]);
+
+    it('draws them below the stored ones as own bubbles, pending with a clock, failed with "Tap to retry"', () => {
+      const { fixture, view } = create();
+      view.loadThread(conversation(1));
+      fixture.componentRef.setInput('pending', [pending('c1', 'on its way'), pending('c2', 'refused', 'failed')]);
+
+      expect(marks(fixture)).toEqual([
+        ['m1', 'stored'],
+        ['on its way', 'clock'],
+        ['refused', 'Tap to retry'],
+      ]);
+      expect(rows(fixture).slice(1).every((row) => row.classList.contains('own'))).toBe(true);
+    });
+
+    it('gives the client_id of a failed message on a tap on it or on "Tap to retry", and nothing for a pending one', () => {
+      const { fixture, view } = create();
+      fixture.componentRef.setInput('pending', [pending('c1', 'on its way'), pending('c2', 'refused', 'failed')]);
+      const retried: string[] = [];
+      view.retry.subscribe((clientId) => retried.push(clientId));
+      const [onItsWay, refused] = rows(fixture);
+
+      (onItsWay.querySelector('.bubble') as HTMLElement).click();
+      (refused.querySelector('.retry') as HTMLElement).click();
+      (refused.querySelector('.bubble') as HTMLElement).click();
+      expect(retried).toEqual(['c2', 'c2']);
+    });
+
+    it('does not draw a pending message twice once its stored record is shown', () => {
+      const { fixture, view } = create();
+      fixture.componentRef.setInput('pending', [pending('c1', 'sent twice?')]);
+      view.append({ _id: 'm9', user_id: 'me', message: 'sent twice?', client_id: 'c1' });
+      expect(marks(fixture)).toEqual([['sent twice?', 'stored']]);
     });
   });
 

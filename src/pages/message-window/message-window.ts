@@ -5,6 +5,7 @@ import {
   IonButton,
   IonContent,
   IonFooter,
+  IonIcon,
   IonInput,
   IonRefresher,
   IonRefresherContent,
@@ -13,8 +14,11 @@ import {
   type RefresherCustomEvent,
   type ScrollCustomEvent,
 } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { timeOutline } from 'ionicons/icons';
 import { MAX_MESSAGE_LENGTH, type Message, type Thread } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
+import type { PendingMessage } from '../../services/outbox';
 import { refusalText } from '../../services/rest';
 
 /** How long after a change the list is scrolled to its end. */
@@ -65,6 +69,7 @@ const timeOfDay = timeOfDayFormat();
     IonToolbar,
     IonInput,
     IonButton,
+    IonIcon,
   ],
 })
 export class MessageWindow implements OnDestroy {
@@ -86,6 +91,8 @@ export class MessageWindow implements OnDestroy {
   readonly ownAvatar = input.required<string>();
   /** Times in small grey text rather than plain. */
   readonly smallTime = input(false);
+  /** The user's messages to this conversation that are not stored yet, in the order written. */
+  readonly pending = input<readonly PendingMessage[]>([]);
   /** The send box's text. */
   readonly text = model('');
 
@@ -93,6 +100,8 @@ export class MessageWindow implements OnDestroy {
   readonly send = output<string>();
   readonly othersAvatarTap = output<Message>();
   readonly ownAvatarTap = output<Message>();
+  /** A tap on a failed message: its `client_id`. */
+  readonly retry = output<string>();
 
   /** The longest text the send box takes: the server's limit. */
   protected readonly maxLength = MAX_MESSAGE_LENGTH;
@@ -117,6 +126,10 @@ export class MessageWindow implements OnDestroy {
   /** The list's scrolling element, known from the first scroll on (the pull needs a scroll first). */
   private scroller?: HTMLElement;
   private closed = false;
+
+  constructor() {
+    addIcons({ timeOutline });
+  }
 
   /** Shows the newest N messages of a thread's list; `counter` keeps its value. */
   loadThread(messages: Message[] | undefined): void {
@@ -248,6 +261,25 @@ export class MessageWindow implements OnDestroy {
     this.closed = true;
   }
 
+  /**
+   * The pending messages below the stored ones; one whose stored message is shown already (a thread
+   * answer brought it before the outbox heard back) is not drawn twice.
+   */
+  protected shownPending(): readonly PendingMessage[] {
+    const pending = this.pending();
+    if (pending.length === 0) {
+      return pending;
+    }
+    const stored = new Set(this.allMessages.map((message) => message.client_id).filter((id) => id !== undefined));
+    return pending.filter((entry) => !stored.has(entry.client_id));
+  }
+
+  protected retryTapped(entry: PendingMessage): void {
+    if (entry.state === 'failed') {
+      this.retry.emit(entry.client_id);
+    }
+  }
+
   protected isOwn(message: Message): boolean {
     const me = this.currentUser()?._id;
     return me !== undefined && message.user_id === me;
@@ -291,6 +323,8 @@ export class MessageWindow implements OnDestroy {
     const text = this.text();
     if (text.length > 0) {
       this.send.emit(text);
+      // The message shows below the others at once, pending until it is stored.
+      this.scrollBottom();
     }
     this.focusInput();
   }

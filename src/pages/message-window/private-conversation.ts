@@ -1,4 +1,4 @@
-import { Component, DestroyRef, type OnInit, inject, input, output, viewChild } from '@angular/core';
+import { Component, DestroyRef, type OnInit, computed, inject, input, output, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController, IonNav } from '@ionic/angular/standalone';
 import type { DirectMessageIn, PresenceUser } from '../../../protocol/chat-events';
@@ -7,8 +7,10 @@ import type { User } from '../../../protocol/user';
 import { emptyUser } from '../../models/user';
 import { AuthService } from '../../services/auth.service';
 import { Log } from '../../services/log';
+import { Outbox, type StoredMessage } from '../../services/outbox';
 import { DEFAULT_AVATAR } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
+import { UnreadCount } from '../../services/unread';
 import { UserService } from '../../services/user.service';
 import { MessageWindow } from './message-window';
 import { fullName, presentUserDialog } from './user-dialog';
@@ -35,6 +37,8 @@ export class PrivateConversation implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly log = inject(Log);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly outbox = inject(Outbox);
+  private readonly unread = inject(UnreadCount);
   readonly window = viewChild.required(MessageWindow);
 
   /** The partner's `_id`. */
@@ -65,11 +69,22 @@ export class PrivateConversation implements OnInit {
   threadId?: string;
   /** Whether the thread has arrived for the current showing. */
   loaded = false;
+  /** Whether the conversation is on screen (not covered, not left): only then is it marked read. */
+  visible = true;
+
+  /** The user's messages to the partner that are not stored yet. */
+  protected readonly pending = computed(() =>
+    this.outbox.entries().filter((entry) => entry.target.kind === 'private' && entry.target.partnerId === this.partnerId()),
+  );
 
   /** Counts showings, so that a reply meant for an earlier one is known when it arrives. */
   private showing = 0;
   private shown = true;
   private listening = false;
+  /** The thread shown when each message was written here, by `client_id`: leaving forgets `threadId`. */
+  private readonly writtenIn = new Map<string, string | undefined>();
+  /** The read mark this screen last set: the thread and the `seq`. */
+  private marked?: { threadId: string; seq: number };
 
   ngOnInit(): void {
     this.target = this.givenTarget();
@@ -90,13 +105,26 @@ export class PrivateConversation implements OnInit {
   enter(): void {
     this.showing++;
     this.shown = true;
+    this.visible = true;
   }
 
   /** Forgets the thread until the next showing loads it again. */
   leave(): void {
     this.shown = false;
+    this.visible = false;
     this.threadId = undefined;
     this.loaded = false;
+  }
+
+  /** The screen came into view again: what arrived while it was covered is read now. */
+  reveal(): void {
+    this.visible = true;
+    this.markRead();
+  }
+
+  /** Another screen covers this one: nothing more is marked read until it is revealed. */
+  cover(): void {
+    this.visible = false;
   }
 
   fetchUser(): void {
@@ -127,6 +155,7 @@ export class PrivateConversation implements OnInit {
         this.threadId = thread._id;
         this.window().loadThread(thread.messages);
         this.loaded = true;
+        this.markRead();
       },
       (failure) => this.log.plain(failure),
     );
@@ -146,6 +175,7 @@ export class PrivateConversation implements OnInit {
       if (this.threadId && dm.thread === this.threadId) {
         this.target = dm.senderSocket;
         this.window().append(dm.message as Message);
+        this.markRead();
       } else {
         others(dm);
       }
@@ -154,6 +184,16 @@ export class PrivateConversation implements OnInit {
       .connectionRenewed()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.fillGap());
+    this.outbox
+      .stored()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((stored) => this.showStored(stored));
+    this.outbox
+      .refused()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(({ entry, failure }) => {
+        if (this.visible && this.isMine(entry.target)) this.refused(failure);
+      });
     const channel = this.threadService.chat;
     const onUserChanged = (user: PresenceUser) => this.partnerChanged(user);
     channel?.on('user:changed', onUserChanged);
@@ -165,14 +205,63 @@ export class PrivateConversation implements OnInit {
     void this.window().refused(failure);
   }
 
-  /** Stores the text as a message to the partner; resolves with the stored message. */
-  store(text: string): Promise<Message> {
-    return this.threadService.replayPrivate(this.partnerId()!, text);
+  /**
+   * Writes the text as a message to the partner: it shows as pending until it is stored, then as
+   * its stored message, forwarded to the current target (see `listen`).
+   */
+  write(text: string): void {
+    const entry = this.outbox.write({ kind: 'private', partnerId: this.partnerId()! }, text);
+    this.writtenIn.set(entry.client_id, this.threadId);
   }
 
   /** Forwards a stored message to the current target, in `threadId` (the current thread unless given). */
   forward(stored: Message, threadId: string | undefined = this.threadId): void {
     this.threadService.sendPrivateMessage(stored, this.target!, threadId!);
+  }
+
+  protected retry(clientId: string): void {
+    this.outbox.retry(clientId);
+  }
+
+  /**
+   * A message of the user's to the partner has been stored: it is shown, and forwarded in its own
+   * thread (which the stored record names) unless another screen forwarded it already.
+   */
+  private showStored(stored: StoredMessage): void {
+    if (!this.isMine(stored.entry.target)) {
+      return;
+    }
+    const clientId = stored.entry.client_id;
+    const named = stored.message['thread_id'];
+    const thread = typeof named === 'string' ? named : (this.writtenIn.get(clientId) ?? this.threadId);
+    this.writtenIn.delete(clientId);
+    this.window().append(stored.message);
+    if (!stored.relayed) {
+      stored.relayed = true;
+      this.forward(stored.message, thread);
+    }
+    this.markRead();
+  }
+
+  private isMine(target: StoredMessage['entry']['target']): boolean {
+    return target.kind === 'private' && target.partnerId === this.partnerId();
+  }
+
+  /** While shown, marks the thread read up to its newest message here, once for each newer one. */
+  private markRead(): void {
+    const threadId = this.threadId;
+    if (!this.visible || !this.loaded || threadId === undefined) {
+      return;
+    }
+    const seq = this.window().allMessages.reduce(
+      (newest, message) => (typeof message.seq === 'number' && message.seq > newest ? message.seq : newest),
+      0,
+    );
+    if (seq === 0 || (this.marked?.threadId === threadId && this.marked.seq >= seq)) {
+      return;
+    }
+    this.marked = { threadId, seq };
+    this.unread.markRead(threadId, seq).catch((failure: unknown) => this.log.plain(failure));
   }
 
   protected showUserInfoModal(person: User | undefined): Promise<void> {
@@ -207,6 +296,7 @@ export class PrivateConversation implements OnInit {
     this.fetchPartner();
     this.window()
       .fillGap(this.threadService.getPrivateThread(this.partnerId()!), (thread) => current() && thread._id === this.threadId)
+      .then(() => this.markRead())
       .catch((failure: unknown) => this.log.plain(failure));
   }
 

@@ -10,7 +10,7 @@ import { FakeNav } from '../../testing/fake-nav';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { settle } from '../../testing/ionic-input';
 import { TEST_SETTINGS } from '../../testing/rest-testing';
-import { MessagesPage, conversationEntries } from './messages';
+import { MessagesPage, conversationEntries, conversationRows, conversationTime } from './messages';
 import { PrivateMessagesPage } from './private-messages/private-messages';
 
 const ME: User = { _id: 'me', username: 'ada' };
@@ -49,6 +49,46 @@ describe('conversationEntries', () => {
     { case: 'an empty reply gives no entries', threads: [], entries: [] },
   ])('$case', ({ threads, entries }) => {
     expect(conversationEntries(threads, 'ada')).toEqual(entries);
+  });
+});
+
+describe('conversationRows', () => {
+  it('gives one row per thread with a last message and someone else, in the reply order, with its unread count', () => {
+    const last = (id: string) => ({ _id: id, message: 'text ' + id, created_at: '2026-03-01T10:00:00Z', user_id: 'g1', username: 'grace' });
+    expect(
+      conversationRows(
+        [
+          { last_message: last('b'), unread: 2, participants: [adaAs('me'), grace] },
+          { participants: [adaAs('me'), alan] },
+          { last_message: last('a'), participants: [alan, adaAs('me')] },
+          { last_message: last('c'), unread: -1, participants: [adaAs('me')] },
+        ],
+        'ada',
+      ),
+    ).toEqual([
+      { partner: grace, last: last('b'), unread: 2 },
+      { partner: alan, last: last('a'), unread: 0 },
+    ]);
+  });
+});
+
+describe('conversationTime', () => {
+  // Wednesday 11 March 2026, 15:30 in the test's zone.
+  const now = new Date(2026, 2, 11, 15, 30);
+  const at = (...parts: [number, number, number, number, number]) => new Date(...parts).toISOString();
+  it.each([
+    { case: 'earlier today: the time of day', createdAt: at(2026, 2, 11, 9, 5), locale: 'en-US', text: '9:05 AM' },
+    { case: 'just after midnight today', createdAt: at(2026, 2, 11, 0, 1), locale: 'en-GB', text: '0:01' },
+    { case: 'yesterday: the weekday', createdAt: at(2026, 2, 10, 23, 59), locale: 'en-US', text: 'Tuesday' },
+    { case: 'six days ago: the weekday', createdAt: at(2026, 2, 5, 8, 0), locale: 'en-US', text: 'Thursday' },
+    { case: 'six days ago, in the locale', createdAt: at(2026, 2, 5, 8, 0), locale: 'de-DE', text: 'Donnerstag' },
+    { case: 'a week ago: the date', createdAt: at(2026, 2, 4, 8, 0), locale: 'en-US', text: '3/4/26' },
+    { case: 'last year: the date, in the locale', createdAt: at(2025, 11, 24, 8, 0), locale: 'en-GB', text: '24/12/2025' },
+    { case: 'unreadable', createdAt: 'not a date', locale: 'en-US', text: '' },
+    { case: 'absent', createdAt: undefined, locale: 'en-US', text: '' },
+  ])('$case', ({ createdAt, locale, text }) => {
+    // Intl may put a narrow no-break space before "AM".
+    expect(conversationTime(createdAt, now, locale).replace(/\s/g, ' ')).toBe(text);
   });
 });
 
@@ -102,6 +142,9 @@ describe('MessagesPage', () => {
     }));
   }
 
+  const emptyText = (fixture: ComponentFixture<MessagesPage>) =>
+    (fixture.nativeElement as HTMLElement).querySelector('.no-conversations')?.textContent?.trim() ?? null;
+
   it('shows the title and the menu button, and no rows before the first reply', async () => {
     const fixture = await enter();
     const page = fixture.nativeElement as HTMLElement;
@@ -128,6 +171,33 @@ describe('MessagesPage', () => {
       { picture: 'http://chat.test/assets/avatars/g1.jpg', name: 'grace' },
       { picture: 'http://chat.test/assets/avatars/a1.jpg', name: 'alan' },
     ]);
+  });
+
+  it('shows the last message, its time and the unread count on each row; no badge without unread', async () => {
+    const fixture = await enter();
+    const createdAt = new Date(Date.now() - 60_000).toISOString();
+    await answer(fixture, [
+      { last_message: { _id: 'm2', message: 'See you at the harbour tonight?', created_at: createdAt, user_id: 'g1' }, unread: 3, participants: [adaAs('me'), grace] },
+      { last_message: { _id: 'm1', message: 'ok', created_at: '2020-01-02T10:00:00Z', user_id: 'me' }, unread: 0, participants: [adaAs('me'), alan] },
+    ]);
+    const shown = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.conversation')).map((row) => ({
+      name: row.querySelector('.conversation-name')?.textContent?.trim(),
+      last: row.querySelector('.conversation-last')?.textContent?.trim(),
+      time: row.querySelector('.conversation-time')?.textContent?.trim(),
+      badge: row.querySelector('ion-badge.conversation-unread')?.textContent?.trim() ?? null,
+    }));
+    expect(shown).toEqual([
+      { name: 'grace', last: 'See you at the harbour tonight?', time: conversationTime(createdAt), badge: '3' },
+      { name: 'alan', last: 'ok', time: conversationTime('2020-01-02T10:00:00Z'), badge: null },
+    ]);
+    expect(emptyText(fixture)).toBeNull();
+  });
+
+  it('says "No conversations yet" once a reply holds none, not before the first reply', async () => {
+    const fixture = await enter();
+    expect(emptyText(fixture)).toBeNull();
+    await answer(fixture, [{ participants: [adaAs('me'), grace] }]);
+    expect(emptyText(fixture)).toBe('No conversations yet');
   });
 
   it('opens a conversation with the first other participant of its row', async () => {

@@ -1,6 +1,7 @@
 import { Component, inject, input } from '@angular/core';
 import {
   IonAvatar,
+  IonBadge,
   IonButtons,
   IonContent,
   IonHeader,
@@ -13,7 +14,7 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular/standalone';
-import type { Thread, ThreadParticipant } from '../../../protocol/thread';
+import type { LastMessage, Thread, ThreadParticipant } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
 import { SETTINGS, avatarUrl } from '../../services/settings';
 import { ThreadService } from '../../services/thread.service';
@@ -27,10 +28,58 @@ type Loading = HTMLIonLoadingElement;
  */
 export function conversationEntries(threads: Thread[], username: string | undefined): ThreadParticipant[][] {
   return threads.map((thread) =>
-    (thread.messages?.length ?? 0) > 0
+    lastMessageOf(thread) !== undefined
       ? (thread.participants ?? []).filter((participant) => participant.username !== username)
       : [],
   );
+}
+
+/** One row of the list: the partner, the conversation's newest message and how many are unread. */
+export interface ConversationRow {
+  partner: ThreadParticipant;
+  last: LastMessage;
+  unread: number;
+}
+
+/** The rows of the reply, in its order (the server's: newest message first), one per entry that is not empty. */
+export function conversationRows(threads: Thread[], username: string | undefined): ConversationRow[] {
+  const entries = conversationEntries(threads, username);
+  return threads.flatMap((thread, i) => {
+    const last = lastMessageOf(thread);
+    const unread = thread.unread;
+    return entries[i].length > 0 && last !== undefined
+      ? [{ partner: entries[i][0], last, unread: typeof unread === 'number' && unread > 0 ? unread : 0 }]
+      : [];
+  });
+}
+
+function lastMessageOf(thread: Thread): LastMessage | undefined {
+  return thread.last_message ?? thread.messages?.at(-1);
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * When a row's last message was written, in the device's zone and `locale` (the device's unless
+ * given): its time of day today, its weekday in the six days before, its date before that; "" for a
+ * time that cannot be read.
+ */
+export function conversationTime(createdAt: string | undefined, now: Date = new Date(), locale?: string): string {
+  const date = new Date(createdAt ?? '');
+  if (Number.isNaN(date.getTime())) {
+    return '';
+  }
+  const startOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const startOfDay = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+  // Whole days between the two dates; a clock change makes a day 23 or 25 hours long.
+  const daysAgo = Math.round((startOfToday - startOfDay) / DAY_MS);
+  if (daysAgo === 0) {
+    return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(date);
+  }
+  if (daysAgo > 0 && daysAgo < 7) {
+    return new Intl.DateTimeFormat(locale, { weekday: 'long' }).format(date);
+  }
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(date);
 }
 
 /** The signed-in user's private conversations; a row opens one. */
@@ -38,7 +87,19 @@ export function conversationEntries(threads: Thread[], username: string | undefi
   selector: 'page-messages',
   templateUrl: 'messages.html',
   styleUrl: 'messages.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonBadge,
+  ],
 })
 export class MessagesPage {
   private readonly threadService = inject(ThreadService);
@@ -49,8 +110,8 @@ export class MessagesPage {
   /** The signed-in user, handed over by the side menu; only its `username` is used. */
   readonly user = input<User | undefined>();
 
-  /** Behind the rows; absent until the first reply. */
-  protected threads?: ThreadParticipant[][];
+  /** The rows; absent until the first reply. */
+  protected rows?: ConversationRow[];
   /** Counts the requests for the list, so that the reply of an earlier one is known. */
   private requests = 0;
 
@@ -60,6 +121,10 @@ export class MessagesPage {
 
   protected avatarOf(participant: ThreadParticipant): string {
     return avatarUrl(this.settings, participant.user_id);
+  }
+
+  protected timeOf(row: ConversationRow): string {
+    return conversationTime(row.last.created_at);
   }
 
   protected async openConversation(participant: ThreadParticipant): Promise<boolean> {
@@ -82,7 +147,7 @@ export class MessagesPage {
     try {
       const threads = await this.threadService.showMyThreads();
       if (request === this.requests) {
-        this.threads = conversationEntries(threads, this.user()?.username);
+        this.rows = conversationRows(threads, this.user()?.username);
       }
     } catch {
       // The service has logged it; the previous rows stay and the list is fetched again next time.

@@ -56,6 +56,7 @@ describe('PrivateChatPage', () => {
     fakes.threads.getPrivateThread.latest.resolve(thread);
     await flushPromises();
     screen.fixture.detectChanges();
+    return screen;
   }
 
   const receive = (dm: DirectMessageIn) => fakes.threads.chat.serverEmit('direct:message', dm);
@@ -135,6 +136,28 @@ describe('PrivateChatPage', () => {
       expect(screen.view.allMessages.length).toBe(appended ? 4 : 3);
       expect(screen.view.messages.at(-1)).toBe(appended ? dm.message : screen.view.allMessages[2]);
       expect(fakes.notifier.scheduled.length).toBe(notified ? 1 : 0);
+    });
+
+    it('marks its thread read up to the newest message when shown and when one arrives, not once left', async () => {
+      const numbered = (n: number): Message => ({ ...messages(n).at(-1)!, seq: n });
+      const screen = create();
+      await enterLoaded(screen, { _id: 't1', messages: [numbered(1), numbered(2)] });
+      await flushPromises();
+      expect(fakes.threads.markRead.calls).toEqual([['t1', 2]]);
+      fakes.threads.markRead.latest.resolve({ seq: 2, unread: 0, total: 0 });
+
+      receive({ ...direct('t1', sam, 'new'), message: { ...direct('t1', sam, 'new').message, _id: 'm3', seq: 3 } });
+      await flushPromises();
+      expect(fakes.threads.markRead.calls).toEqual([['t1', 2], ['t1', 3]]);
+      // Messages of other threads mark nothing.
+      receive({ ...direct('t9', kim, 'elsewhere'), message: { _id: 'k1', user_id: 'u3', seq: 8 } });
+      await flushPromises();
+      expect(fakes.threads.markRead.calls).toHaveLength(2);
+
+      screen.page.ionViewWillLeave();
+      receive({ ...direct('t1', sam, 'later'), message: { _id: 'm4', user_id: 'u2', seq: 4 } });
+      await flushPromises();
+      expect(fakes.threads.markRead.calls).toHaveLength(2);
     });
 
     it("takes the sender's connection of a message of its thread as the target of the next send", async () => {
@@ -253,7 +276,7 @@ describe('PrivateChatPage', () => {
 
       await typeInto(screen.fixture, 'Message', 'Yoa');
       clickText(screen.fixture, 'ion-button', 'Send');
-      expect(fakes.threads.replayPrivate.calls).toEqual([['u2', 'Yoa']]);
+      expect(fakes.threads.replayPrivate.calls).toEqual([['u2', 'Yoa', expect.any(String)]]);
       // The partner's record arrives while the message is being stored: its connection wins.
       fakes.getUser.latest.resolve({ ...sam, socket_id: 's-sam-new' });
       await flushPromises();
@@ -268,11 +291,9 @@ describe('PrivateChatPage', () => {
     });
 
     it('forwards in the thread of the showing it was sent in when the screen is left before the message is stored', async () => {
-      const screen = create();
-      await enterLoaded(screen);
+      const screen = await enterLoaded(create());
       screen.page.sendMessage('bye');
       screen.page.ionViewWillLeave();
-      screen.fixture.destroy();
 
       const stored = { _id: 'm4', user_id: 'me', message: 'bye' };
       fakes.threads.replayPrivate.latest.resolve(stored);
@@ -280,19 +301,38 @@ describe('PrivateChatPage', () => {
       expect(fakes.threads.forwards).toEqual([[stored, 's-sam-record', 't1']]);
     });
 
-    it("keeps the text, changes nothing and shows the server's reason when the message cannot be stored", async () => {
+    it("forwards a message stored after the screen was closed in its record's thread, to the partner's connection", async () => {
+      const screen = await enterLoaded(create());
+      screen.page.sendMessage('bye');
+      screen.page.ionViewWillLeave();
+      screen.fixture.destroy();
+
+      const stored = { _id: 'm4', user_id: 'me', message: 'bye', thread_id: 't1' };
+      fakes.threads.replayPrivate.latest.resolve(stored);
+      await flushPromises();
+      expect(fakes.threads.forwards).toEqual([]);
+      expect(fakes.getUser.calls.at(-1)).toEqual(['u2']);
+      fakes.getUser.latest.resolve({ ...sam, socket_id: 's-sam-now' });
+      await flushPromises();
+      expect(fakes.threads.forwards).toEqual([[stored, 's-sam-now', 't1']]);
+    });
+
+    it("marks a refused message failed with the server's reason, and forwards nothing", async () => {
       const screen = create();
       await enterLoaded(screen);
       await settle(screen.fixture);
       await typeInto(screen.fixture, 'Message', 'Yoa');
       clickText(screen.fixture, 'ion-button', 'Send');
-      fakes.threads.replayPrivate.latest.reject({ error: 'Bad Request', message: 'body/user_id must NOT have fewer than 1 characters' });
+      fakes.threads.replayPrivate.latest.reject({ error: 'Forbidden', message: 'You cannot write to this user.' });
       await settle(screen.fixture);
 
-      expect(screen.view.text()).toBe('Yoa');
+      expect(screen.view.text()).toBe('');
       expect(screen.view.allMessages).toHaveLength(3);
       expect(fakes.threads.forwards).toEqual([]);
-      expect(fakes.overlays.events).toEqual(['toast: body/user_id must NOT have fewer than 1 characters']);
+      expect(fakes.overlays.events).toEqual(['toast: You cannot write to this user.']);
+      const failed = (screen.fixture.nativeElement as HTMLElement).querySelector('.message-row.failed');
+      expect(failed?.textContent).toContain('Yoa');
+      expect(failed?.textContent).toContain('Tap to retry');
     });
 
     it('sends with no target socket when pushed without one, until a record supplies it', async () => {

@@ -73,20 +73,13 @@ export class PrivateChatPage implements OnInit {
   protected readonly ownAvatar = (user: User | undefined): string => avatarUrl(this.settings, user?._id);
 
   /**
-   * Stores the text, then shows it and forwards it in the thread of the showing it was sent in:
-   * leaving the screen forgets the thread before the stored message may come back.
+   * Writes the text to the partner and empties the box: the message shows as pending until it is
+   * stored, then as the stored message, forwarded in the thread that the stored record names.
    */
   sendMessage(text: string): void {
     const conversation = this.conversation();
-    const thread = conversation.threadId;
-    conversation.store(text).then(
-      (stored) => {
-        conversation.window().append(stored);
-        conversation.forward(stored, thread ?? conversation.threadId);
-        conversation.window().text.set('');
-      },
-      (failure: unknown) => conversation.refused(failure),
-    );
+    conversation.write(text);
+    conversation.window().text.set('');
   }
 
   /** A direct message of another thread, while the thread of this showing is loaded. */

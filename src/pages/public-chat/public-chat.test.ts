@@ -60,6 +60,13 @@ describe('PublicChatPage', () => {
     return screen;
   }
 
+  /** The texts of the pending bubbles (not stored yet), failed or not, in order. */
+  const pendingTexts = (fixture: ComponentFixture<PublicChatPage>) => {
+    fixture.detectChanges();
+    return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.message-row.pending .bubble, .message-row.failed .bubble')).map(
+      (bubble) => bubble.textContent?.trim(),
+    );
+  };
   const broadcast = (...args: unknown[]) => fakes.threads.chat.serverEmit('message', ...args);
   const receiveDirect = (dm: DirectMessageIn) => fakes.threads.chat.serverEmit('direct:message', dm);
   const personButton = (fixture: ComponentFixture<PublicChatPage>) =>
@@ -96,7 +103,7 @@ describe('PublicChatPage', () => {
       broadcast('Cafe', roomMessage(sam, 'hi'));
       expect(screen.view.allMessages).toHaveLength(1);
       screen.page.sendMessage('still here');
-      expect(fakes.threads.replay.calls).toEqual([['v1', 'still here']]);
+      expect(fakes.threads.replay.calls).toEqual([['v1', 'still here', expect.any(String)]]);
     });
 
     it('logs a thread that cannot be loaded, having joined the room', async () => {
@@ -221,7 +228,7 @@ describe('PublicChatPage', () => {
 
       await typeInto(screen.fixture, 'Message', 'Hello room');
       clickText(screen.fixture, 'ion-button', 'Send');
-      expect(fakes.threads.replay.calls).toEqual([['v1', 'Hello room']]);
+      expect(fakes.threads.replay.calls).toEqual([['v1', 'Hello room', expect.any(String)]]);
       const stored = roomMessage(meInCafe, 'Hello room');
       fakes.threads.replay.latest.resolve(stored);
       await settle(screen.fixture);
@@ -237,38 +244,54 @@ describe('PublicChatPage', () => {
       expect(screen.view.allMessages.filter((m) => m === stored)).toHaveLength(1);
     });
 
-    it('sends twice on two taps before the answer, each answer appending and emptying the box', async () => {
+    it('sends two taps one after the other, each with a client_id of its own, and shows each stored in order', async () => {
       const screen = await enterRoom();
       await settle(screen.fixture);
       await typeInto(screen.fixture, 'Message', 'twice');
       clickText(screen.fixture, 'ion-button', 'Send');
+      await settle(screen.fixture);
+      await typeInto(screen.fixture, 'Message', 'twice');
       clickText(screen.fixture, 'ion-button', 'Send');
-      expect(fakes.threads.replay.calls).toEqual([
-        ['v1', 'twice'],
-        ['v1', 'twice'],
-      ]);
+      expect(fakes.threads.replay.calls).toEqual([['v1', 'twice', expect.any(String)]]);
+      expect(pendingTexts(screen.fixture)).toEqual(['twice', 'twice']);
 
       fakes.threads.replay.answers[0].resolve({ _id: 'a', message: 'twice' });
       await settle(screen.fixture);
-      await typeInto(screen.fixture, 'Message', 'typed meanwhile');
+      expect(fakes.threads.replay.calls).toHaveLength(2);
+      const [first, second] = fakes.threads.replay.calls.map(([, , clientId]) => clientId);
+      expect(first).not.toBe(second);
       fakes.threads.replay.answers[1].resolve({ _id: 'b', message: 'twice' });
       await settle(screen.fixture);
       expect(screen.view.allMessages.map((m) => m._id).slice(-2)).toEqual(['a', 'b']);
+      expect(pendingTexts(screen.fixture)).toEqual([]);
       expect(screen.view.text()).toBe('');
     });
 
-    it("keeps the text, changes nothing and shows the server's reason when the message cannot be stored", async () => {
+    it("marks a refused message failed with the server's reason, and a tap on it sends it again", async () => {
       const screen = await enterRoom();
       await settle(screen.fixture);
       await typeInto(screen.fixture, 'Message', 'lost?');
       clickText(screen.fixture, 'ion-button', 'Send');
-      fakes.threads.replay.latest.reject({ error: 'Not Found', message: 'No place with this id.' });
+      fakes.threads.replay.latest.reject({ error: 'Too Many Requests', message: 'Slow down.' });
       await settle(screen.fixture);
 
-      expect(screen.view.text()).toBe('lost?');
-      expect(nativeInput(screen.fixture, 'Message').value).toBe('lost?');
+      expect(screen.view.text()).toBe('');
       expect([screen.view.allMessages.length, fakes.threads.broadcasts]).toEqual([3, []]);
-      expect(fakes.overlays.events).toEqual(['toast: No place with this id.']);
+      expect(fakes.overlays.events).toEqual(['toast: Slow down.']);
+      const failed = (screen.fixture.nativeElement as HTMLElement).querySelector('.message-row.failed');
+      expect(failed?.querySelector('.bubble')?.textContent?.trim()).toBe('lost?');
+      expect(failed?.querySelector('.retry')?.textContent?.trim()).toBe('Tap to retry');
+
+      (failed?.querySelector('.retry') as HTMLElement).click();
+      await settle(screen.fixture);
+      const [firstTry, secondTry] = fakes.threads.replay.calls;
+      expect(secondTry).toEqual(firstTry);
+      expect(pendingTexts(screen.fixture)).toEqual(['lost?']);
+      fakes.threads.replay.latest.resolve(roomMessage(meInCafe, 'lost?'));
+      await settle(screen.fixture);
+      expect(screen.view.allMessages.at(-1)?.message).toBe('lost?');
+      expect(fakes.threads.broadcasts).toHaveLength(1);
+      expect((screen.fixture.nativeElement as HTMLElement).querySelector('.message-row.failed')).toBeNull();
     });
   });
 

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, type AfterViewInit, type OnDestroy, type OnInit, inject, input, viewChild } from '@angular/core';
+import { Component, DestroyRef, type AfterViewInit, type OnDestroy, type OnInit, computed, inject, input, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AlertController,
@@ -23,6 +23,7 @@ import { KEYBOARD } from '../../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../../platform/local-notifications';
 import { BLOCKS_CHANGED, EventBus } from '../../services/event-bus';
 import { Log } from '../../services/log';
+import { Outbox, type OutboxTarget, type StoredMessage } from '../../services/outbox';
 import { SETTINGS, versionedAvatarUrl } from '../../services/settings';
 import { ThreadService, usersFromPresence } from '../../services/thread.service';
 import { UserService } from '../../services/user.service';
@@ -46,6 +47,7 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly settings = inject(SETTINGS);
   private readonly log = inject(Log);
   private readonly eventBus = inject(EventBus);
+  private readonly outbox = inject(Outbox);
   private blocksChanged?: Subscription;
   private readonly destroyRef = inject(DestroyRef);
   private readonly view = viewChild.required(MessageWindow);
@@ -63,6 +65,8 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
   /** Whether this screen may raise notifications: exactly while it is the shown screen. */
   flag = false;
   protected textBox = '';
+  /** The user's messages to this room that are not stored yet. */
+  protected readonly pending = computed(() => this.outbox.entries().filter((entry) => this.isHere(entry.target)));
   /** Whether the room has been recorded and joined: only then is there a gap to fill. */
   private joined = false;
   /**
@@ -90,6 +94,7 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
     this.attachDirectMessages();
     this.getMessages();
     this.fillGaps();
+    this.showStoredMessages();
     this.hideBlockedAuthors();
     this.channel = this.threadService.chat;
     this.channel?.on('presence:state', this.onPresence);
@@ -130,15 +135,14 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
     return this.nav.push(ChatParticipantsPage, { vendorId: this.vendorId, user: this.user, roomName: this.chatRoom });
   }
 
+  /** Writes the text to the room and empties the box; the message shows as pending until stored. */
   sendMessage(text: string): void {
-    this.threadService.replay(this.vendorId!, text).then(
-      (stored) => {
-        this.threadService.sendMessage(stored, this.chatRoom);
-        this.view().append(stored);
-        this.textBox = '';
-      },
-      (failure: unknown) => void this.view().refused(failure),
-    );
+    this.outbox.write({ kind: 'room', placeId: this.vendorId!, room: this.chatRoom }, text);
+    this.textBox = '';
+  }
+
+  protected retry(clientId: string): void {
+    this.outbox.retry(clientId);
   }
 
   protected showUserInfoModal(message: Message): Promise<void> {
@@ -210,6 +214,36 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
         .fillGap(this.threadService.getThread(this.vendorId))
         .catch((failure: unknown) => this.log.plain(failure));
     });
+  }
+
+  /**
+   * A message of the user's to this room has been stored: broadcast to the room, then shown. A
+   * refusal is told while the screen is shown. Until the screen is closed.
+   */
+  private showStoredMessages(): void {
+    this.outbox
+      .stored()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((stored: StoredMessage) => {
+        if (!this.isHere(stored.entry.target)) {
+          return;
+        }
+        if (!stored.relayed) {
+          stored.relayed = true;
+          this.threadService.sendMessage(stored.message, this.chatRoom);
+        }
+        this.view().append(stored.message);
+      });
+    this.outbox
+      .refused()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(({ entry, failure }) => {
+        if (this.flag && this.isHere(entry.target)) void this.view().refused(failure);
+      });
+  }
+
+  private isHere(target: OutboxTarget): boolean {
+    return target.kind === 'room' && target.placeId === this.vendorIdParam();
   }
 
   /** A user blocked from another screen: their messages leave this room's view at once. */

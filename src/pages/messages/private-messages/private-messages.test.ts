@@ -6,13 +6,17 @@ import type { DirectMessageIn } from '../../../../protocol/chat-events';
 import type { Message, Thread } from '../../../../protocol/thread';
 import type { User } from '../../../../protocol/user';
 import { KEYBOARD } from '../../../platform/keyboard';
+import { OUTBOX_STORE } from '../../../platform/outbox-store';
 import { AuthService } from '../../../services/auth.service';
+import { ConnectionState } from '../../../services/connection-state';
 import { Log } from '../../../services/log';
+import { Outbox } from '../../../services/outbox';
 import { DEFAULT_AVATAR } from '../../../services/settings';
 import { ThreadService } from '../../../services/thread.service';
 import { UserService } from '../../../services/user.service';
-import { type Deferred, deferred } from '../../../testing/fake-map-view';
+import { type Deferred, deferred, flushPromises } from '../../../testing/fake-map-view';
 import { FakeNav } from '../../../testing/fake-nav';
+import { FakeOutboxStore } from '../../../testing/fake-outbox-store';
 import { FakeOverlays } from '../../../testing/fake-overlays';
 import { FakeSocket } from '../../../testing/fake-socket';
 import { settle } from '../../../testing/ionic-input';
@@ -44,7 +48,8 @@ describe('PrivateMessagesPage', () => {
   let currentUser: ReturnType<typeof pendingCalls<[], User>>;
   let getUser: ReturnType<typeof pendingCalls<[string], User>>;
   let getPrivateThread: ReturnType<typeof pendingCalls<[string], Thread>>;
-  let replayPrivate: ReturnType<typeof pendingCalls<[string, string], Message>>;
+  let replayPrivate: ReturnType<typeof pendingCalls<[string, string, string?], Message>>;
+  let markRead: ReturnType<typeof vi.fn>;
   let sendPrivateMessage: ReturnType<typeof vi.fn>;
   let directMessages: Subject<DirectMessageIn>;
   let renewed: Subject<void>;
@@ -60,6 +65,7 @@ describe('PrivateMessagesPage', () => {
     getUser = pendingCalls();
     getPrivateThread = pendingCalls();
     replayPrivate = pendingCalls();
+    markRead = vi.fn(async (_thread: string, seq: number) => ({ seq, unread: 0, total: 0 }));
     events = [];
     sendPrivateMessage = vi.fn((stored: Message, socket: unknown, threadId: unknown) =>
       events.push(`forward ${stored._id} to ${socket} in ${threadId}`),
@@ -82,6 +88,7 @@ describe('PrivateMessagesPage', () => {
           useValue: {
             getPrivateThread: getPrivateThread.fn,
             replayPrivate: replayPrivate.fn,
+            markRead,
             sendPrivateMessage,
             getPrivateMessages: () => (dmListeners++, directMessages.asObservable()),
             connectionRenewed: () => renewed.asObservable(),
@@ -93,8 +100,10 @@ describe('PrivateMessagesPage', () => {
         { provide: IonNav, useValue: nav.asIonNav() },
         { provide: AlertController, useValue: overlays.alertCtrl },
         { provide: ToastController, useValue: overlays.toastCtrl },
+        { provide: OUTBOX_STORE, useValue: new FakeOutboxStore() },
       ],
     });
+    void TestBed.inject(Outbox).open('me');
   });
 
   interface Screen {
@@ -189,7 +198,7 @@ describe('PrivateMessagesPage', () => {
     page.sendMessage('hello');
     await answer(fixture, replayPrivate.last(), message(8, 'me'));
 
-    expect(events).toEqual(['append m7', 'forward m8 to new-socket in t1', 'append m8']);
+    expect(events).toEqual(['append m7', 'append m8', 'forward m8 to new-socket in t1']);
   });
 
   it('fills a gap from the thread once its connection came back without what it missed', async () => {
@@ -238,11 +247,11 @@ describe('PrivateMessagesPage', () => {
     page.sendMessage('hello');
     await answer(fixture, replayPrivate.last(), message(8, 'me'));
 
-    expect(replayPrivate.fn).toHaveBeenCalledWith('g1', 'hello');
+    expect(replayPrivate.fn).toHaveBeenCalledWith('g1', 'hello', expect.any(String));
     expect(sendPrivateMessage).toHaveBeenCalledWith(message(8, 'me'), undefined, 't1');
   });
 
-  it('sends through the send box and empties it; a failed send keeps the text and shows nothing', async () => {
+  it('sends through the send box and empties it; a message without an answer stays pending until a later try is stored', async () => {
     const { fixture, view } = await open();
     await answer(fixture, currentUser.last(), ME);
     await answer(fixture, getPrivateThread.last(), thread(0));
@@ -255,15 +264,45 @@ describe('PrivateMessagesPage', () => {
     sendButton.click();
     replayPrivate.last().reject({ error: 'Network' });
     await settle(fixture);
-    expect(view.text()).toBe('first');
-    expect(overlays.events).toEqual(['toast: The server cannot be reached. Please try again.']);
+    expect(view.text()).toBe('');
+    expect(overlays.events).toEqual([]);
     expect(sendPrivateMessage).not.toHaveBeenCalled();
     expect(view.allMessages).toEqual([]);
+    expect(text(fixture, '.message-row.own.pending .bubble')).toEqual(['first']);
+    expect((fixture.nativeElement as HTMLElement).querySelector('.pending .pending-mark')).not.toBeNull();
 
-    sendButton.click();
+    // The connection comes back: the message goes again, with the same client_id.
+    const connection = new FakeSocket();
+    TestBed.inject(ConnectionState).watch(connection.asChatSocket(), () => true);
+    connection.serverEmit('connect');
+    expect(replayPrivate.fn.mock.calls.map(([, , clientId]) => clientId)).toEqual([
+      replayPrivate.fn.mock.calls[0][2],
+      replayPrivate.fn.mock.calls[0][2],
+    ]);
     await answer(fixture, replayPrivate.last(), message(9, 'me'));
-    expect(view.text()).toBe('');
     expect(text(fixture, '.message-row.own .bubble')).toEqual(['text 9']);
+    expect(text(fixture, '.pending .bubble')).toEqual([]);
+  });
+
+  it('marks the thread read up to its newest message when shown and as messages arrive, not while covered', async () => {
+    const numbered = (n: number): Message => ({ ...message(n), seq: n });
+    const { fixture, page } = await open();
+    await answer(fixture, getPrivateThread.last(), { _id: 't1', messages: [numbered(1), numbered(2)] });
+    expect(markRead.mock.calls).toEqual([['t1', 2]]);
+
+    directMessages.next(dm('t1', numbered(3)));
+    await flushPromises();
+    expect(markRead.mock.calls).toEqual([['t1', 2], ['t1', 3]]);
+
+    page.ionViewWillLeave();
+    directMessages.next(dm('t1', numbered(4)));
+    await flushPromises();
+    expect(markRead).toHaveBeenCalledTimes(2);
+
+    // Shown again: what arrived while covered is read at once, before the thread answers.
+    page.ionViewWillEnter();
+    await flushPromises();
+    expect(markRead.mock.calls.at(-1)).toEqual(['t1', 4]);
   });
 
   it('goes on appending its thread\'s messages after it was covered, and a later entering reloads the thread', async () => {

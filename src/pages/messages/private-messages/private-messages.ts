@@ -8,7 +8,8 @@ import { PrivateConversation } from '../../message-window/private-conversation';
 /**
  * A private conversation continued from the conversations list. It raises no notifications, and
  * leaving it undoes nothing: a covered or closed screen goes on collecting its thread's messages,
- * though only an open one fills in what a renewed connection missed.
+ * though only an open one fills in what a renewed connection missed, and only a shown one marks
+ * them read.
  */
 @Component({
   selector: 'page-private-messages',
@@ -49,7 +50,12 @@ export class PrivateMessagesPage implements OnInit {
     this.keyboard.onShow(() => conversation.window().scrollBottom());
     conversation.loadThread();
     conversation.listen();
+    conversation.reveal();
     conversation.window().scrollBottom();
+  }
+
+  ionViewWillLeave(): void {
+    this.conversation().cover();
   }
 
   protected title(): string {
@@ -59,16 +65,10 @@ export class PrivateMessagesPage implements OnInit {
   /** The user's own picture, or the default one. */
   protected readonly ownAvatar = (user: User | undefined): string => user?.avatar || DEFAULT_AVATAR;
 
-  /** Forwarded first, with the target and thread known when the stored message comes back, then shown. */
+  /** Writes the text to the partner and empties the box; the message shows as pending until stored. */
   sendMessage(text: string): void {
     const conversation = this.conversation();
-    conversation.store(text).then(
-      (stored) => {
-        conversation.forward(stored);
-        conversation.window().append(stored);
-        conversation.window().text.set('');
-      },
-      (failure: unknown) => conversation.refused(failure),
-    );
+    conversation.write(text);
+    conversation.window().text.set('');
   }
 }

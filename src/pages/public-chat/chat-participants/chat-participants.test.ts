@@ -77,6 +77,18 @@ describe('ChatParticipantsPage', () => {
       expect(items(fixture)).toEqual([]);
     });
 
+    it('marks with "here" exactly those whose presence says they are at the place', () => {
+      const { fixture, own } = enter();
+      state(own, presence({ ...sam, here: true }, { ...kim, here: false }, { _id: 'u6', username: 'eve', room_name: 'Cafe' }));
+      expect(
+        items(fixture).map((item) => [item.querySelector('ion-note')?.textContent?.trim(), item.querySelector('.here-chip')?.textContent?.trim() ?? null]),
+      ).toEqual([
+        ['sam', 'here'],
+        ['kim', null],
+        ['eve', null],
+      ]);
+    });
+
     it('lists, in order, the others whose room is this one', () => {
       const { fixture, page, own } = enter();
       state(own, presence(kim, { ...me }, ola, sam, ben));

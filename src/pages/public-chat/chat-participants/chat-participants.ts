@@ -111,6 +111,11 @@ export class ChatParticipantsPage implements AfterViewInit, OnDestroy {
     return (this.users ?? []).filter((other) => other._id !== me._id && other.room_name === this.roomName);
   }
 
+  /** Whether the participant's presence says they are at the place itself. */
+  protected isHere(participant: User): boolean {
+    return participant['here'] === true;
+  }
+
   protected pictureOf(participant: User): string {
     return participant.avatar || DEFAULT_AVATAR;
   }
