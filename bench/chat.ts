@@ -11,8 +11,9 @@
  * the same process layout and the same run, and the product's latency is printed as a ratio to it.
  * The load is run on the bare relay too (its posts answered and stored nowhere), and the product's
  * rate is printed as a ratio to the relay's.
- * The product's load runs again with a client id on every send, as the app sends them (without,
- * with, with, without), and the rate with is printed as a ratio to the rate without.
+ * What a client id on every send costs is measured on the product alone: short loads without and
+ * with, in pairs, the rate with printed as a ratio to the rate without (BENCH_CLIENT_ID_ROUNDS
+ * pairs, 8 unless told; 0: none).
  *
  * Knobs: BENCH_SIZES="10,100" runs fewer room sizes (empty: none); BENCH_PRESENCE_ROOMS="1,100"
  * the presence layouts (empty: none); BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof"

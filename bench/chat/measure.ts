@@ -2,7 +2,15 @@
 import { randomUUID } from 'node:crypto';
 import type { Message } from '../../protocol/thread.js';
 import { api, joinRoom, now, openClient, presenceQuiet, sleep, within, type Account, type Client, type StoredMessage } from './clients.js';
-import { LATENCY_SENDS, LOAD_SECONDS, LOAD_SENDERS, PRESENCE_CHANGES, SENDER_WORKERS } from './settings.js';
+import {
+  CLIENT_ID_LOAD_SECONDS,
+  CLIENT_ID_ROUNDS,
+  LATENCY_SENDS,
+  LOAD_SECONDS,
+  LOAD_SENDERS,
+  PRESENCE_CHANGES,
+  SENDER_WORKERS,
+} from './settings.js';
 import { Members, Workers } from './workers.js';
 
 function percentile(sorted: number[], p: number): number {
@@ -21,13 +29,8 @@ export interface Row {
   bareMedian: number;
   bareP99: number;
   storedPerSecond: number;
-  /**
-   * Stored messages per second without and with a client id on every send (as the app sends
-   * them): what storing each once costs. Each is the mean of two loads, run in the order without,
-   * with, with, without, so that a drift of the machine's speed weighs on both alike.
-   */
-  storedWithoutClientIdsPerSecond: number;
-  storedWithClientIdsPerSecond: number;
+  /** What a client id on every send costs; see `measureClientIdCost`. Undefined when not measured. */
+  clientIds?: ClientIdCost;
   /** The same load on the bare relay: posts answered (stored nowhere) and relayed, per second. */
   bareStoredPerSecond: number;
   deliveredPerSecond: number;
@@ -149,7 +152,66 @@ export async function presenceBenchmark(s: Setting, users: number, rooms: number
  * messages that reached every other member. `settled` waits until the connections' arrival has
  * stopped stirring the server.
  */
-async function measureLoad(s: Setting, base: string, size: number, settled: () => Promise<void>, clientIds = false) {
+/** Stored messages per second without and with a client id on every send, and the ratio of the two. */
+export interface ClientIdCost {
+  without: number;
+  with: number;
+  /** The median of the pairs' ratios, with to without. */
+  ratio: number;
+  rounds: number;
+}
+
+const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
+
+/**
+ * What a client id on every send (as the app sends them) costs the product: on one set of
+ * connections, pairs of short loads, one without client ids and one with, the order alternating
+ * from pair to pair, so that the machine's drift (it is shared) weighs on both alike. Between two
+ * loads the relays of the first reach every member before the next begins. The rates are medians
+ * over the pairs, the ratio the median of the pairs' ratios.
+ */
+async function measureClientIdCost(s: Setting, size: number, settled: () => Promise<void>): Promise<ClientIdCost> {
+  const senderCount = Math.min(LOAD_SENDERS, Math.floor(size / 2));
+  const members = new Members(size - senderCount);
+  await members.workers.connect('members', s.base, s.accounts.slice(0, size - senderCount).map((a) => a.token), s.place.name);
+  const senders = new Workers(Math.min(SENDER_WORKERS, senderCount));
+  await senders.connect('senders', s.base, s.accounts.slice(size - senderCount, size).map((a) => a.token), s.place.name);
+  await settled();
+  let storedSoFar = 0;
+  const rate = async (clientIds: boolean) => {
+    const start = now();
+    const until = start + CLIENT_ID_LOAD_SECONDS * 1000;
+    const answers = await senders.all(() => ({ t: 'load', base: s.base, placeId: s.place._id, room: s.place.name, until, clientIds }));
+    const stored = answers.reduce((sum, a) => sum + (a.t === 'stored' ? a.count : 0), 0);
+    const perSecond = stored / ((now() - start) / 1000);
+    storedSoFar += stored;
+    const drained = now() + 10_000;
+    while (members.completed().count < storedSoFar && now() < drained) await sleep(20);
+    return perSecond;
+  };
+  const without: number[] = [];
+  const withIds: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < CLIENT_ID_ROUNDS; round++) {
+    let a: number;
+    let b: number;
+    if (round % 2 === 0) {
+      a = await rate(false);
+      b = await rate(true);
+    } else {
+      b = await rate(true);
+      a = await rate(false);
+    }
+    without.push(a);
+    withIds.push(b);
+    ratios.push(b / a);
+  }
+  await senders.close();
+  await members.workers.close();
+  return { without: median(without), with: median(withIds), ratio: median(ratios), rounds: CLIENT_ID_ROUNDS };
+}
+
+async function measureLoad(s: Setting, base: string, size: number, settled: () => Promise<void>) {
   const senderCount = Math.min(LOAD_SENDERS, Math.floor(size / 2));
   const members = new Members(size - senderCount);
   await members.workers.connect('members', base, s.accounts.slice(0, size - senderCount).map((a) => a.token), s.place.name);
@@ -158,7 +220,7 @@ async function measureLoad(s: Setting, base: string, size: number, settled: () =
   await settled();
   const start = now();
   const until = start + LOAD_SECONDS * 1000;
-  const answers = await senders.all(() => ({ t: 'load', base, placeId: s.place._id, room: s.place.name, until, clientIds }));
+  const answers = await senders.all(() => ({ t: 'load', base, placeId: s.place._id, room: s.place.name, until }));
   const stored = answers.reduce((sum, a) => sum + (a.t === 'stored' ? a.count : 0), 0);
   const storedSeconds = (now() - start) / 1000;
   const settle = now() + 30_000;
@@ -197,10 +259,11 @@ export async function roomBenchmark(s: Setting, size: number): Promise<Row> {
   console.error('  load...');
   const quiet = () => presenceQuiet(driver.socket, 1000);
   const load = await measureLoad(s, s.base, size, quiet);
-  console.error('  load with client ids, twice, then without again...');
-  const withClientIds = [await measureLoad(s, s.base, size, quiet, true), await measureLoad(s, s.base, size, quiet, true)];
-  const without = [load, await measureLoad(s, s.base, size, quiet)];
-  const mean = (loads: { storedPerSecond: number }[]) => (loads[0].storedPerSecond + loads[1].storedPerSecond) / 2;
+  let clientIds: ClientIdCost | undefined;
+  if (CLIENT_ID_ROUNDS > 0) {
+    console.error(`  load without and with client ids, ${CLIENT_ID_ROUNDS} pairs...`);
+    clientIds = await measureClientIdCost(s, size, quiet);
+  }
   driver.socket.disconnect();
   await sleep(500);
   console.error('  load on the bare relay...');
@@ -210,8 +273,7 @@ export async function roomBenchmark(s: Setting, size: number): Promise<Row> {
     ...latency,
     ...bare,
     ...load,
-    storedWithoutClientIdsPerSecond: mean(without),
-    storedWithClientIdsPerSecond: mean(withClientIds),
+    clientIds,
     bareStoredPerSecond: bareLoad.storedPerSecond,
   };
 }

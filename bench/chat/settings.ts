@@ -8,6 +8,12 @@ export const PRESENCE_ROOMS = (process.env.BENCH_PRESENCE_ROOMS ?? '1,100').spli
 export const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 export const LATENCY_SENDS = 300;
 export const LOAD_SECONDS = 5;
+/**
+ * What a client id on every send costs is measured in this many pairs of loads of this many
+ * seconds each, one load without and one with (BENCH_CLIENT_ID_ROUNDS; 0: not measured).
+ */
+export const CLIENT_ID_ROUNDS = Number(process.env.BENCH_CLIENT_ID_ROUNDS ?? 8);
+export const CLIENT_ID_LOAD_SECONDS = 1.5;
 export const LOAD_SENDERS = 32;
 /** Each sender keeps this many sends under way, so a small room's few senders still load the server. */
 export const SENDS_IN_FLIGHT_PER_SENDER = Number(process.env.BENCH_IN_FLIGHT ?? 4);

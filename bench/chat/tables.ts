@@ -1,6 +1,6 @@
 /** The chat benchmark's tables, in Markdown. */
 import type { PresenceRow, Row } from './measure.js';
-import { LATENCY_SENDS, LOAD_SECONDS, PRESENCE_CHANGES, SENDS_IN_FLIGHT_PER_SENDER } from './settings.js';
+import { CLIENT_ID_LOAD_SECONDS, LATENCY_SENDS, LOAD_SECONDS, PRESENCE_CHANGES, SENDS_IN_FLIGHT_PER_SENDER } from './settings.js';
 
 export function printTables(rows: Row[], presence: PresenceRow[]): void {
   const f = (n: number, digits = 1) => n.toFixed(digits);
@@ -48,17 +48,20 @@ function printRooms(rows: Row[], f: (n: number, digits?: number) => string): voi
       `| ${r.connections} | ${f(r.median)} | ${f(r.bareMedian)} | ${f(r.median / r.bareMedian, 2)} | ${f(r.p99)} | ${f(r.bareP99)} | ${f(r.p99 / r.bareP99, 2)} |`,
     );
   }
-  console.log('');
-  console.log(
-    'The same load with a client id on every send, as the app sends them (each stored once however often it is sent), ' +
-      'measured in the same run: each rate the mean of two loads, run without, with, with, without',
-  );
-  console.log('| connections | stored msg/s without client_id | stored msg/s with client_id | ratio |');
-  console.log('|---:|---:|---:|---:|');
-  for (const r of rows) {
+  const measured = rows.filter((r) => r.clientIds);
+  if (measured.length > 0) {
+    console.log('');
     console.log(
-      `| ${r.connections} | ${f(r.storedWithoutClientIdsPerSecond, 0)} | ${f(r.storedWithClientIdsPerSecond, 0)} | ${f(r.storedWithClientIdsPerSecond / r.storedWithoutClientIdsPerSecond, 2)} |`,
+      `The same senders with a client id on every send, as the app sends them (each stored once however often it is sent): ` +
+        `${measured[0].clientIds!.rounds} pairs of ${CLIENT_ID_LOAD_SECONDS} s loads, without and with, the order alternating; ` +
+        'medians over the pairs',
     );
+    console.log('| connections | stored msg/s without client_id | stored msg/s with client_id | ratio, with to without |');
+    console.log('|---:|---:|---:|---:|');
+    for (const r of measured) {
+      const c = r.clientIds!;
+      console.log(`| ${r.connections} | ${f(c.without, 0)} | ${f(c.with, 0)} | ${f(c.ratio, 2)} |`);
+    }
   }
   const ten = rows.find((r) => r.connections === 10);
   console.log('');
