@@ -20,6 +20,10 @@ describe('every screen for everyone', () => {
     const page = await harness.phone();
     const faults: Record<string, unknown> = {};
     const check = async (screen: string) => {
+      // What a tap left behind is no state of the screen: a ripple still spreading over a button
+      // it lightens, and the focus ring of the button tapped last.
+      await expect.poll(() => page.locator('.ripple-effect').count()).toBe(0);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await harness.step(page, screen);
       const found = await seriousViolations(page);
       if (found.length) faults[screen] = found;

@@ -69,6 +69,8 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     logLevel: process.env.E2E_LOG_LEVEL ?? 'silent',
     corsOrigins: [],
     maxAvatarBytes: DEFAULT_MAX_AVATAR_BYTES,
+    // Every phone of a file's tests talks to the server from the same address.
+    requestsPerMinute: 10_000,
     ...overrides,
   };
   const app = await buildServer(config);

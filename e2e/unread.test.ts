@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { conversationRow, menuBadge, openConversation, privateMessageOverApi, rowContent, unsent } from './conversations.js';
 import { useHarness } from './harness.js';
 import { bubbleTexts, write } from './rooms.js';
-import { chooseFromMenu, openMenu, openMenuPanel, shown, title } from './screens.js';
+import { chooseFromMenu, input, openMenu, openMenuPanel, shown, title } from './screens.js';
 import { twoUsers } from './users.js';
 
 /** The offline bar of the app. */
@@ -73,10 +73,11 @@ describe('messages written offline and unread conversations', () => {
     expect(offlineReload).toMatch(/ERR_INTERNET_DISCONNECTED/);
     await bob.page.context().setOffline(false);
     const network = await cutOff(bob.page, harness.baseUrl, /\/api\/v1\/update-private$/);
+    // The reload keeps the conversation the phone was showing.
     await bob.page.reload();
-    await title(bob.page, 'Map View').waitFor();
+    await shown(bob.page.locator('page-private-messages')).waitFor();
+    await input(bob.page, 'Message').waitFor();
     await offlineBar(bob.page).waitFor();
-    await openConversation(bob.page, alice.user.username);
     await expect.poll(() => unsent(bob.page)).toEqual(['First while offline (pending)', 'Second while offline (pending)']);
     // The thread may come after the user's record, which the pending ones wait for.
     await expect.poll(() => bubbleTexts(bob.page)).toEqual(['Hi Bob', 'First while offline', 'Second while offline']);
