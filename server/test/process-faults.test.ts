@@ -1,0 +1,109 @@
+/**
+ * Faults that several server processes survive: a worker killed under load, Redis and
+ * PostgreSQL restarted, a whole process of two stopped. Real processes, real clients with
+ * socket.io-client's default reconnection (as the app's), and services of the tests' own where a
+ * test restarts them. The bounds (10 s, 5 s) are what users may wait: each is a "within" wait.
+ */
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import type { Peer } from './chat-clients.js';
+import { addPlace, api, connectPeer, join, say, signUp, socketRecord, type Stored, type User } from './process-clients.js';
+import { startServer, workerPids } from './server-processes.js';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** socket.io-client's own reconnection, with the app's transports: no option of the tests'. */
+const APP_CLIENT = { transports: ['websocket', 'polling'], reconnectionDelay: 1000, reconnectionDelayMax: 5000, randomizationFactor: 0.5 };
+
+/** A user in a room, who rejoins it and reads its thread each time the connection comes back, as the app does. */
+interface Member {
+  user: User;
+  peer: Peer;
+  /** How many times the connection came back and the room was joined again. */
+  rejoined: number;
+  /** The ids of the room's messages that this member has: read from the thread on rejoining, or received live. */
+  has: Set<string>;
+}
+
+async function member(url: string, user: User, placeId: string, room: string): Promise<Member> {
+  const peer = await connectPeer(url, user.token, APP_CLIENT);
+  const m: Member = { user, peer, rejoined: 0, has: new Set() };
+  peer.socket.on('message', (_room, message) => m.has.add(message._id!));
+  peer.socket.io.on('reconnect', () => {
+    void join(peer, room)
+      .then(() => api<{ messages: Stored[] }>(url, 'GET', `/threads/${placeId}`, undefined, user.token))
+      .then((thread) => {
+        for (const message of thread.messages) m.has.add(message._id);
+        m.rejoined++;
+      })
+      .catch(() => undefined);
+  });
+  await join(peer, room);
+  return m;
+}
+
+/** Each member posts to the room every `everyMs` until `stop` is called; what was acknowledged, by sender. */
+function sendAll(url: string, members: Member[], placeId: string, room: string, everyMs: number) {
+  const acked: Stored[] = [];
+  let sending = true;
+  const loops = members.map(async (m, i) => {
+    for (let n = 0; sending; n++) {
+      try {
+        acked.push(await say(url, m.user, m.peer, placeId, room, `from ${i}: ${n}`));
+      } catch {
+        // not acknowledged: the app shows it as unsent
+      }
+      await sleep(everyMs);
+    }
+  });
+  return {
+    acked,
+    async stop() {
+      sending = false;
+      await Promise.all(loops);
+    },
+  };
+}
+
+async function storedIds(databaseUrl: string, threadId: string): Promise<Set<string>> {
+  const db = openDatabase(databaseUrl);
+  try {
+    const rows = await db.selectFrom('messages').select('id').where('thread_id', '=', threadId).execute();
+    return new Set(rows.map((r) => r.id));
+  } finally {
+    await db.destroy();
+  }
+}
+
+describe('WORKERS=2: a worker killed with SIGKILL while 10 users send', () => {
+  it('loses no acknowledged message, and its users are back in their room with what was sent meanwhile within 10 s', async () => {
+    const server = await startServer({ WORKERS: '2' });
+    const databaseUrl = path.join(server.dataDir, 'yoa.sqlite');
+    const room = 'Fault Plaza';
+    const placeId = await addPlace(databaseUrl, room);
+    const users = await Promise.all(Array.from({ length: 10 }, (_, i) => signUp(server.url, `User${i}`)));
+    const members: Member[] = [];
+    for (const user of users) members.push(await member(server.url, user, placeId, room));
+
+    const load = sendAll(server.url, members, placeId, room, 100);
+    await sleep(1000);
+    const instances = await Promise.all(users.map((u) => socketRecord(databaseUrl, u._id)));
+    const victims = members.filter((_, i) => instances[i].socket_instance === 'main#0');
+    expect(victims.length).toBeGreaterThan(0);
+    process.kill(workerPids(server.child).get(0)!, 'SIGKILL');
+    await sleep(2000);
+    await load.stop();
+
+    // Every user of the killed worker connected again, joined the room again, and has every
+    // message the others' sends were acknowledged for.
+    const expected = (m: Member) => load.acked.filter((s) => s.user_id !== m.user._id).map((s) => s._id);
+    const away = () =>
+      victims
+        .map((m) => ({ user: users.indexOf(m.user), connected: m.peer.socket.connected, rejoined: m.rejoined, missing: expected(m).filter((id) => !m.has.has(id)).length }))
+        .filter((v) => !v.connected || v.rejoined === 0 || v.missing > 0);
+    await expect.poll(away, { timeout: 8000, interval: 200 }).toEqual([]);
+    const stored = await storedIds(databaseUrl, load.acked[0].thread_id);
+    expect(load.acked.filter((s) => !stored.has(s._id))).toEqual([]);
+  });
+});
