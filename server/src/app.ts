@@ -129,6 +129,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     acrossProcesses: link.acrossProcesses,
     countProcesses: link.countsProcesses,
   });
+  // Presence states computed while the processes could not reach each other show only this one's users.
+  link.onRestored(() => chat.processEnded());
   limitChannel(chat.namespace as unknown as Namespace, config);
   const signIn = signInThrottle(config.signIn ?? DEFAULT_SIGN_IN_LIMITS);
   const deps: Deps = { config, db, tokens, chat, recent, signIn, ...repositories };

@@ -7,7 +7,10 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
+import { newId } from '../src/ids.js';
 import type { Peer } from './chat-clients.js';
+import { freshPostgresUrl } from './databases.js';
+import { ownPostgres, ownRedis, ownServicesAvailable } from './own-services.js';
 import { addPlace, api, connectPeer, join, say, signUp, socketRecord, type Stored, type User } from './process-clients.js';
 import { startServer, workerPids } from './server-processes.js';
 
@@ -105,5 +108,49 @@ describe('WORKERS=2: a worker killed with SIGKILL while 10 users send', () => {
     await expect.poll(away, { timeout: 8000, interval: 200 }).toEqual([]);
     const stored = await storedIds(databaseUrl, load.acked[0].thread_id);
     expect(load.acked.filter((s) => !stored.has(s._id))).toEqual([]);
+  });
+});
+
+const services = Boolean(process.env.TEST_DATABASE_URL) && ownServicesAvailable();
+if (!services) console.warn('Fault tests of PostgreSQL and Redis left out: TEST_DATABASE_URL is not set or redis-server and PostgreSQL are not installed.');
+
+/** Two processes on two ports on one PostgreSQL database and one Redis; two users on each, in one room. */
+async function pairInRoom(databaseUrl: string, redisUrl: string, room: string) {
+  const shared = { DATABASE_URL: databaseUrl, REDIS_URL: redisUrl, REDIS_PREFIX: 'test-' + newId() };
+  const [a, b] = await Promise.all([startServer({ ...shared, INSTANCE_ID: 'a' }), startServer({ ...shared, INSTANCE_ID: 'b' })]);
+  const placeId = await addPlace(databaseUrl, room);
+  const users = await Promise.all([signUp(a.url, 'A1'), signUp(a.url, 'A2'), signUp(b.url, 'B1'), signUp(b.url, 'B2')]);
+  const [a1, a2, b1, b2] = await Promise.all(users.map((u, i) => member(i < 2 ? a.url : b.url, u, placeId, room)));
+  return { a, b, placeId, a1, a2, b1, b2 };
+}
+
+/** Whether a message that `from` posts now reaches `to`, within `ms`. */
+async function reaches(url: string, from: Member, to: Member, placeId: string, room: string, ms: number): Promise<boolean> {
+  const stored = await say(url, from.user, from.peer, placeId, room, 'can you hear me?');
+  for (const end = Date.now() + ms; Date.now() < end; await sleep(50)) if (to.has.has(stored._id)) return true;
+  return false;
+}
+
+describe.skipIf(!services)('two processes on PostgreSQL and Redis', () => {
+  it('keep serving their own connections while Redis restarts under load, and cross again within 10 s of its return', async () => {
+    const redis = await ownRedis();
+    const room = 'Redis Yard';
+    const { a, b, placeId, a1, a2, b1, b2 } = await pairInRoom(freshPostgresUrl(), redis.url, room);
+    expect(await reaches(a.url, a1, b1, placeId, room, 3000)).toBe(true);
+    const load = sendAll(a.url, [a1, a2], placeId, room, 100);
+    const loadB = sendAll(b.url, [b1, b2], placeId, room, 100);
+
+    await redis.stop();
+    await sleep(500);
+    // Meanwhile each process serves its own connections: REST, and room messages between them.
+    expect(await reaches(a.url, a1, a2, placeId, room, 3000)).toBe(true);
+    expect(await reaches(b.url, b2, b1, placeId, room, 3000)).toBe(true);
+    await redis.start();
+
+    await expect.poll(() => reaches(a.url, a2, b2, placeId, room, 200), { timeout: 10_000, interval: 0 }).toBe(true);
+    await expect.poll(() => reaches(b.url, b1, a1, placeId, room, 200), { timeout: 10_000, interval: 0 }).toBe(true);
+    await Promise.all([load.stop(), loadB.stop()]);
+    expect(load.acked.length).toBeGreaterThan(0);
+    for (const server of [a, b]) expect(server.child.exitCode, server.errors()).toBeNull();
   });
 });
