@@ -154,3 +154,38 @@ describe.skipIf(!services)('two processes on PostgreSQL and Redis', () => {
     for (const server of [a, b]) expect(server.child.exitCode, server.errors()).toBeNull();
   });
 });
+
+describe.skipIf(!services)('PostgreSQL restarted', () => {
+  it('answers requests during the outage with a JSON 503 within 5 s, and serves normally once it is back', async () => {
+    const postgres = await ownPostgres();
+    const server = await startServer({ DATABASE_URL: postgres.url });
+    const placeId = await addPlace(postgres.url, 'Outage Hall');
+    const user = await signUp(server.url, 'Patient');
+    const requests: [string, string, unknown?][] = [
+      ['GET', `/threads/${placeId}`],
+      ['PUT', `/threads/${placeId}`, { message: 'during the outage' }],
+      ['PUT', '/update-room/', { room_name: 'Outage Hall' }],
+      ['GET', '/users/' + user._id],
+    ];
+    const answer = async (method: string, url: string, body?: unknown) => {
+      const response = await fetch(server.url + '/api/v1' + url, {
+        method,
+        headers: { authorization: 'Bearer ' + user.token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(5000),
+      });
+      return { status: response.status, type: response.headers.get('content-type'), body: await response.text() };
+    };
+
+    await postgres.stop();
+    for (const [method, url, body] of requests) {
+      const refused = await answer(method, url, body);
+      expect(refused, `${method} ${url}`).toMatchObject({ status: 503, type: expect.stringContaining('application/json') });
+      expect(JSON.parse(refused.body)).toMatchObject({ error: 'Service Unavailable' });
+    }
+    await postgres.start();
+    await expect.poll(async () => (await answer('GET', `/threads/${placeId}`)).status, { timeout: 10_000, interval: 200 }).toBe(200);
+    for (const [method, url, body] of requests) expect((await answer(method, url, body)).status, `${method} ${url}`).toBe(200);
+    expect(server.child.exitCode, server.errors()).toBeNull();
+  });
+});
