@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
+import type { PresenceEntry } from '../../protocol/chat-events.js';
 import { newId } from '../src/ids.js';
 import type { Peer } from './chat-clients.js';
 import { freshPostgresUrl } from './databases.js';
@@ -187,5 +188,25 @@ describe.skipIf(!services)('PostgreSQL restarted', () => {
     await expect.poll(async () => (await answer('GET', `/threads/${placeId}`)).status, { timeout: 10_000, interval: 200 }).toBe(200);
     for (const [method, url, body] of requests) expect((await answer(method, url, body)).status, `${method} ${url}`).toBe(200);
     expect(server.child.exitCode, server.errors()).toBeNull();
+  });
+});
+
+describe.skipIf(!services || !process.env.TEST_REDIS_URL)('one of two processes on PostgreSQL and Redis killed', () => {
+  it("shows its users gone from the other's presence within 10 s", async () => {
+    const room = 'Vanishing Point';
+    const { a, b, placeId, b1, a1, a2, b2 } = await pairInRoom(freshPostgresUrl(), process.env.TEST_REDIS_URL!, room);
+    const inState = (state: PresenceEntry[]) => state.map((e) => e.payload[0].meta.user._id).sort();
+    const everyone = [a1, a2, b1, b2].map((m) => m.user._id).sort();
+    const last = () => inState(b1.peer.states.received.at(-1)?.[0] ?? []);
+    await expect.poll(last, { timeout: 5000 }).toEqual(everyone);
+    // A while of users talking across the two.
+    const load = sendAll(a.url, [a1, a2], placeId, room, 200);
+    const loadB = sendAll(b.url, [b1, b2], placeId, room, 200);
+    await sleep(2000);
+    await Promise.all([load.stop(), loadB.stop()]);
+    expect(load.acked.every((s) => b1.has.has(s._id))).toBe(true);
+
+    await a.kill('SIGKILL');
+    await expect.poll(last, { timeout: 10_000, interval: 200 }).toEqual([b1, b2].map((m) => m.user._id).sort());
   });
 });
