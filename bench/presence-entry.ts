@@ -17,12 +17,13 @@
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { tokenService } from '../server/src/auth.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { newId, now as stamp } from '../server/src/ids.js';
 import { emailKeys, usernameKeys } from '../server/src/rest/account-records.js';
-import { api, openClient, joinRoom, sleep, type Client } from './chat/clients.js';
+import { api, openClient, joinRoom, presenceQuiet, sleep, type Client } from './chat/clients.js';
 import { freePort, startServer, waitForServer } from './chat/server.js';
 
 const ONLINE = Number(process.env.BENCH_ONLINE ?? 10_000);
@@ -40,6 +41,7 @@ const CONNECT_BATCH = 200;
 interface Cost {
   cpuMs: number;
   bytes: number;
+  states: number;
 }
 
 /** CPU time (user + system, ms) of a process and of its children (the workers), from Linux's /proc. */
@@ -95,14 +97,16 @@ async function addUsers(databaseUrl: string, count: number): Promise<string[]> {
 }
 
 /** Bytes of every frame the clients receive: the server's sends, as its connections see them. */
-function countBytes(sockets: Client[]): { total(): number } {
+function countBytes(sockets: Client[]): { total(): number; states(): number } {
   let total = 0;
+  let states = 0;
   for (const socket of sockets) {
     socket.io.engine.on('data', (data: unknown) => {
       total += typeof data === 'string' ? Buffer.byteLength(data) : (data as ArrayBuffer).byteLength;
     });
+    socket.on('presence:state', () => states++);
   }
-  return { total: () => total };
+  return { total: () => total, states: () => states };
 }
 
 async function measure(online: number): Promise<Cost> {
@@ -133,7 +137,11 @@ async function measure(online: number): Promise<Cost> {
     // The entering users: connected, in no room yet.
     const entering = await Promise.all(ids.slice(online).map(async (id) => ({ id, token: await tokens.sign(id), socket: await openClient(url, await tokens.sign(id)) })));
     sockets.push(...entering.map((e) => e.socket));
-    await sleep(2000); // presence of the connects settles
+    // The presence of the connects settles first.
+    const lastStates = sockets.slice(0, BASE_ONLINE).map(() => 0);
+    sockets.slice(0, BASE_ONLINE).forEach((socket, i) => socket.on('presence:state', (state) => (lastStates[i] = state.length)));
+    await presenceQuiet(sockets[0], 1500);
+    if (process.env.BENCH_DEBUG) console.error('room sizes seen', JSON.stringify(lastStates));
     const bytes = countBytes(sockets);
     const cpuBefore = cpuMs(child.pid!);
     for (const [i, user] of entering.entries()) {
@@ -143,7 +151,10 @@ async function measure(online: number): Promise<Cost> {
       await joinRoom(user.socket, room);
     }
     await sleep(1500); // the states of the last entries go out
-    return { cpuMs: (cpuMs(child.pid!) - cpuBefore) / ENTRIES, bytes: (bytes.total() / ENTRIES) };
+    const cost = { cpuMs: (cpuMs(child.pid!) - cpuBefore) / ENTRIES, bytes: bytes.total() / ENTRIES, states: bytes.states() / ENTRIES };
+    const lost = sockets.filter((s) => !s.connected).length;
+    if (lost > 0) throw new Error(`${lost} of ${sockets.length} connections closed during the run: the figures would not compare`);
+    return cost;
   } finally {
     for (const socket of sockets) socket.close();
     child.kill('SIGTERM');
@@ -154,19 +165,28 @@ async function measure(online: number): Promise<Cost> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const base: Cost[] = [];
-const many: Cost[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  base.push(await measure(BASE_ONLINE));
-  many.push(await measure(ONLINE));
+/** Measures and prints the cost of an entry with the baseline's users online and with ONLINE. */
+export async function presenceEntryCost(): Promise<void> {
+  const base: Cost[] = [];
+  const many: Cost[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    console.error(`presence entries, round ${round + 1} of ${ROUNDS}: ${BASE_ONLINE} online, then ${ONLINE}...`);
+    base.push(await measure(BASE_ONLINE));
+    many.push(await measure(ONLINE));
+  }
+  const row = (what: string, pick: (c: Cost) => number, unit: string) => {
+    const b = median(base.map(pick));
+    const m = median(many.map(pick));
+    console.log(`${what.padEnd(28)} ${b.toFixed(2).padStart(10)} ${m.toFixed(2).padStart(10)} ${unit.padEnd(6)} ${(m / b).toFixed(2)}×`);
+  };
+  console.log(`\nPresence work per room entry (PUT /update-room/, "update:user", "room:join"): ${ENTRIES} entries into ${TARGET_ROOMS} rooms of ${PER_ROOM}, others online over ${ROOMS - TARGET_ROOMS} more rooms; WORKERS=${WORKERS}; median of ${ROUNDS} interleaved rounds (a shared machine: noisy)`);
+  console.log(`${''.padEnd(28)} ${(BASE_ONLINE + ' online').padStart(10)} ${(ONLINE + ' online').padStart(10)}        ratio (goal ≤ 1.5×)`);
+  row('server CPU per entry', (c) => c.cpuMs, 'ms');
+  row('bytes received per entry', (c) => c.bytes, 'B');
+  row('presence states received', (c) => c.states, '');
 }
-const row = (what: string, pick: (c: Cost) => number, unit: string) => {
-  const b = median(base.map(pick));
-  const m = median(many.map(pick));
-  console.log(`${what.padEnd(28)} ${b.toFixed(2).padStart(10)} ${m.toFixed(2).padStart(10)} ${unit.padEnd(6)} ${(m / b).toFixed(2)}×`);
-};
-console.log(`\nPresence work per room entry (PUT /update-room/, "update:user", "room:join"): ${ENTRIES} entries into ${TARGET_ROOMS} rooms of ${PER_ROOM}, others online over ${ROOMS - TARGET_ROOMS} more rooms; WORKERS=${WORKERS}; median of ${ROUNDS} interleaved rounds (a shared machine: noisy)`);
-console.log(`${''.padEnd(28)} ${(BASE_ONLINE + ' online').padStart(10)} ${(ONLINE + ' online').padStart(10)}        ratio (goal ≤ 1.5×)`);
-row('server CPU per entry', (c) => c.cpuMs, 'ms');
-row('bytes received per entry', (c) => c.bytes, 'B');
-process.exit(0);
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await presenceEntryCost();
+  process.exit(0);
+}

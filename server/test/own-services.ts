@@ -2,16 +2,30 @@
  * A Redis server and a PostgreSQL server of a test's own, on free ports, for the tests that stop
  * and start them (the shared ones serve other tests meanwhile). Started the way .ci/test-services
  * starts the shared ones: redis-server, and PostgreSQL's initdb and pg_ctl (as the postgres user
- * when the tests run as root, since PostgreSQL refuses to run as root). Removed when the test ends.
+ * when the tests run as root, since PostgreSQL refuses to run as root). `whenDone` is handed the
+ * clean-up that stops and removes each (a test passes vitest's `onTestFinished`). The benchmarks
+ * start theirs the same way.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { onTestFinished } from 'vitest';
-import { freePort } from './server-processes.js';
+import { createServer } from 'node:net';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type WhenDone = (cleanup: () => Promise<void>) => void;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 export interface OwnService {
   url: string;
@@ -37,7 +51,7 @@ function pgBin(): string | undefined {
   return versions.length ? path.join(root, versions.at(-1)!, 'bin') : undefined;
 }
 
-export async function ownRedis(): Promise<OwnService> {
+export async function ownRedis(whenDone: WhenDone): Promise<OwnService> {
   const port = await freePort();
   const dir = mkdtempSync(path.join(tmpdir(), 'yoa-redis-'));
   let child: ChildProcess | undefined;
@@ -66,7 +80,7 @@ export async function ownRedis(): Promise<OwnService> {
       });
     },
   };
-  onTestFinished(async () => {
+  whenDone(async () => {
     await service.stop();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -74,7 +88,8 @@ export async function ownRedis(): Promise<OwnService> {
   return service;
 }
 
-export async function ownPostgres(): Promise<OwnService> {
+/** `durable`: PostgreSQL's default durability (fsync on); tests run without it, as CI's does. */
+export async function ownPostgres(whenDone: WhenDone, { durable = false } = {}): Promise<OwnService> {
   const bin = pgBin();
   if (!bin) throw new Error('PostgreSQL is not installed');
   const port = await freePort();
@@ -91,7 +106,7 @@ export async function ownPostgres(): Promise<OwnService> {
     chownSync(data, postgres, postgres);
   }
   asPg('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
-  const options = `-p ${port} -k ${data} -c listen_addresses=127.0.0.1 -c fsync=off`;
+  const options = `-p ${port} -k ${data} -c listen_addresses=127.0.0.1 -c max_connections=300${durable ? '' : ' -c fsync=off'}`;
   const service: OwnService = {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async start() {
@@ -105,7 +120,7 @@ export async function ownPostgres(): Promise<OwnService> {
       }
     },
   };
-  onTestFinished(async () => {
+  whenDone(async () => {
     await service.stop();
     rmSync(dir, { recursive: true, force: true });
   });

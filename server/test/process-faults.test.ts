@@ -5,7 +5,7 @@
  * test restarts them. The bounds (10 s, 5 s) are what users may wait: each is a "within" wait.
  */
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import type { PresenceEntry } from '../../protocol/chat-events.js';
 import { newId } from '../src/ids.js';
@@ -134,7 +134,7 @@ async function reaches(url: string, from: Member, to: Member, placeId: string, r
 
 describe.skipIf(!services)('two processes on PostgreSQL and Redis', () => {
   it('keep serving their own connections while Redis restarts under load, and cross again within 10 s of its return', async () => {
-    const redis = await ownRedis();
+    const redis = await ownRedis(onTestFinished);
     const room = 'Redis Yard';
     const { a, b, placeId, a1, a2, b1, b2 } = await pairInRoom(freshPostgresUrl(), redis.url, room);
     expect(await reaches(a.url, a1, b1, placeId, room, 3000)).toBe(true);
@@ -158,7 +158,7 @@ describe.skipIf(!services)('two processes on PostgreSQL and Redis', () => {
 
 describe.skipIf(!services)('PostgreSQL restarted', () => {
   it('answers requests during the outage with a JSON 503 within 5 s, and serves normally once it is back', async () => {
-    const postgres = await ownPostgres();
+    const postgres = await ownPostgres(onTestFinished);
     const server = await startServer({ DATABASE_URL: postgres.url });
     const placeId = await addPlace(postgres.url, 'Outage Hall');
     const user = await signUp(server.url, 'Patient');
