@@ -37,6 +37,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 1);
 const SECRET = 'presence-entry-bench-secret';
 const CONNECT_BATCH = 200;
+/** Entries are this far apart, longer than presence's coalescing of a room of this size. */
+const ENTRY_MS = 250;
 
 interface Cost {
   cpuMs: number;
@@ -120,7 +122,7 @@ async function measure(online: number): Promise<Cost> {
   try {
     await waitForServer(url, child);
     const tokens = tokenService(SECRET);
-    const ids = await addUsers(path.join(dataDir, 'yoa.sqlite'), online + ENTRIES);
+    const ids = await addUsers(path.join(dataDir, 'yoa.sqlite'), online + 2 * ENTRIES);
     // The first 100 in the entered rooms, everyone else in the other rooms.
     const roomOf = (i: number) => (i < BASE_ONLINE ? `Room ${i % TARGET_ROOMS}` : `Room ${TARGET_ROOMS + (i % (ROOMS - TARGET_ROOMS))}`);
     for (let i = 0; i < online; i += CONNECT_BATCH) {
@@ -134,22 +136,24 @@ async function measure(online: number): Promise<Cost> {
       );
       sockets.push(...batch);
     }
-    // The entering users: connected, in no room yet.
+    // The entering users, connected and in no room yet: first as many who warm the server up
+    // (its compiled code) by entering rooms of their own, then those measured.
     const entering = await Promise.all(ids.slice(online).map(async (id) => ({ id, token: await tokens.sign(id), socket: await openClient(url, await tokens.sign(id)) })));
     sockets.push(...entering.map((e) => e.socket));
-    // The presence of the connects settles first.
-    const lastStates = sockets.slice(0, BASE_ONLINE).map(() => 0);
-    sockets.slice(0, BASE_ONLINE).forEach((socket, i) => socket.on('presence:state', (state) => (lastStates[i] = state.length)));
-    await presenceQuiet(sockets[0], 1500);
-    if (process.env.BENCH_DEBUG) console.error('room sizes seen', JSON.stringify(lastStates));
-    const bytes = countBytes(sockets);
-    const cpuBefore = cpuMs(child.pid!);
-    for (const [i, user] of entering.entries()) {
-      const room = `Room ${i % TARGET_ROOMS}`;
+    const enter = async (user: (typeof entering)[number], room: string) => {
+      const started = Date.now();
       await api(url, 'PUT', '/update-room/', { room_name: room }, user.token);
       user.socket.emit('update:user', room);
       await joinRoom(user.socket, room);
-    }
+      // One entry every ENTRY_MS: how many states the server coalesces does not then depend on its speed.
+      await sleep(Math.max(0, started + ENTRY_MS - Date.now()));
+    };
+    for (const [i, user] of entering.slice(0, ENTRIES).entries()) await enter(user, `Warm-up ${i}`);
+    // The presence of the connects settles first.
+    await presenceQuiet(sockets[0], 1500);
+    const bytes = countBytes(sockets);
+    const cpuBefore = cpuMs(child.pid!);
+    for (const [i, user] of entering.slice(ENTRIES).entries()) await enter(user, `Room ${i % TARGET_ROOMS}`);
     await sleep(1500); // the states of the last entries go out
     const cost = { cpuMs: (cpuMs(child.pid!) - cpuBefore) / ENTRIES, bytes: bytes.total() / ENTRIES, states: bytes.states() / ENTRIES };
     const lost = sockets.filter((s) => !s.connected).length;
