@@ -16,7 +16,7 @@ if (!postgres) {
 if (!process.env.TEST_REDIS_URL && process.env.CI === 'true') {
   throw new Error('CI=true but TEST_REDIS_URL is not set: the tests of several processes cannot be left out');
 }
-const PROCESSES = ['test/processes.test.ts'];
+const PROCESSES = ['test/processes.test.ts', 'test/process-faults.test.ts'];
 const SUITE = { include: ['src/**/*.test.ts', 'test/**/*.test.ts'], exclude: [...configDefaults.exclude, ...PROCESSES] };
 // Names this run's PostgreSQL databases, for its workers and for the teardown that drops them.
 process.env.YOA_TEST_RUN ??= randomBytes(4).toString('hex');

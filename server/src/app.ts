@@ -142,6 +142,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     countProcesses: link.countsProcesses,
     userSweepMs: config.userSweepMs,
   });
+  // Presence states computed while the processes could not reach each other show only this one's users.
+  link.onRestored(() => chat.processEnded());
   limitChannel(chat.namespace as unknown as Namespace, config);
   const signIn = signInThrottle(config.signIn ?? DEFAULT_SIGN_IN_LIMITS);
   const pushConfig: PushConfig = config.push ?? {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { databaseUnreachable } from './db/unreachable.js';
 
 /** The names of the statuses the server refuses with, as a refusal's `error` gives them. */
 const NAMES: Record<number, string> = {
@@ -60,11 +61,19 @@ export const tooManyRequests = (message: string, retryAfterMs: number) =>
   new HttpError(429, message, Math.max(1, Math.ceil(retryAfterMs / 1000)));
 export const unavailable = (message: string, retryAfterSeconds: number) => new HttpError(503, message, retryAfterSeconds);
 
+/** Seconds after which a request refused while the database is away may be tried again. */
+const DATABASE_RETRY_AFTER_S = 2;
+
+/** A refusal of a request that failed because the database cannot be reached: 503, to be tried again. */
+const databaseAway = () => unavailable('The database is not reachable right now; try again shortly.', DATABASE_RETRY_AFTER_S);
+
 /** Every refusal is JSON: {"error": <status name>, "message": <what went wrong>}. */
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((caught: FastifyError | HttpError, request, reply) => {
+    const err = !(caught instanceof HttpError) && databaseUnreachable(caught) ? databaseAway() : caught;
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) request.log.error({ err }, 'request failed');
+    if (err !== caught) request.log.warn({ err: caught }, 'request failed: the database is not reachable');
+    else if (status >= 500) request.log.error({ err }, 'request failed');
     if (err instanceof HttpError && err.retryAfter !== undefined) void reply.header('retry-after', String(err.retryAfter));
     const body = status >= 500 ? serverFailure(status) : refusal(status, err.message);
     void reply.status(status).type('application/json').send(body);

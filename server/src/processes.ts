@@ -14,6 +14,7 @@ import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { userRepository } from './db/users.js';
 import { seedDemoPlaces } from './places/seed.js';
+import { handToReadyWorkers } from './worker-readiness.js';
 
 /** The environment variable that tells a worker its number, 0 to WORKERS - 1. */
 const WORKER_INDEX = 'YOA_WORKER_INDEX';
@@ -100,6 +101,8 @@ export async function runPrimary(config: Config): Promise<void> {
   // Buffers cross the IPC channel as they are (the first bytes of each handed-over connection).
   cluster.setupPrimary({ serialization: 'advanced' });
   const httpServer = createServer();
+  // Before the sticky primary: a worker still starting (one that replaces another) gets no connection.
+  const readiness = handToReadyWorkers(httpServer);
   // A request of a session that the primary has not yet heard of (the worker tells it as it
   // answers the handshake) goes to the least busy worker, which is still the one that took the
   // session: round-robin would send it elsewhere.
@@ -126,15 +129,19 @@ export async function runPrimary(config: Config): Promise<void> {
   function fork(index: number): Promise<void> {
     const worker = cluster.fork({ [WORKER_INDEX]: String(index) });
     indexOf.set(worker, index);
+    readiness.starting(worker);
     return new Promise((resolve, reject) => {
       worker.on('message', (message: unknown) => {
-        if ((message as { type?: unknown } | null)?.type === READY) resolve();
+        if ((message as { type?: unknown } | null)?.type !== READY) return;
+        readiness.ready(worker);
+        resolve();
       });
       worker.once('exit', (code) => reject(new Error(`worker ${index} ended with ${code} before it was ready`)));
     });
   }
 
   cluster.on('exit', (worker, code, signal) => {
+    readiness.ended(worker);
     const index = indexOf.get(worker);
     indexOf.delete(worker);
     const ids = adapterIds.get(worker);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { threadRepository } from '../src/db/threads.js';
+import { JOIN_WAIT_MS } from '../src/chat/join-wait.js';
 import { type Peer, entryOf, harness, join, raw, request, roomOf } from './chat-clients.js';
 
 describe('room requests', () => {
@@ -89,6 +90,15 @@ describe('room messages', () => {
     expect(relayed.room_name).toBe('Cafe');
   });
 
+  it('passes on a message that its sender sent just before joining the room, as a reconnected client sends what it queued', async () => {
+    const s = await roomSetting();
+    const early = await s.h.postToRoom(s.carol, s.cafe, 'Sent while away');
+    s.carolPeer.socket.emit('message', 'Cafe', early);
+    await join(s.carolPeer, 'Cafe');
+    const [, relayed] = await s.bobPeer.messages.until(([, m]) => m._id === early._id, "Carol's queued message");
+    expect(relayed).toEqual(early);
+  });
+
   type RoomSetting = Awaited<ReturnType<typeof roomSetting>>;
   it.each<[string, (s: RoomSetting) => Promise<void>]>([
     [
@@ -97,6 +107,8 @@ describe('room messages', () => {
         await join(s.carolPeer, 'Bar');
         const inBar = await s.h.postToRoom(s.mallory, s.bar, 'Not joined');
         s.malloryPeer.socket.emit('message', 'Bar', inBar);
+        // It waits for a join that does not come: past that wait, it was dropped.
+        await new Promise((resolve) => setTimeout(resolve, JOIN_WAIT_MS + 200));
       },
     ],
     [

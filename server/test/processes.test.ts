@@ -13,6 +13,7 @@ import { newId, now } from '../src/ids.js';
 import { ACCOUNT_CLOSED } from '../src/chat/session-end.js';
 import { harness, inbox, roomOf, type Client, type Peer } from './chat-clients.js';
 import { freshPostgresUrl } from './databases.js';
+import { addPlace, api, connectPeer, join, received, say, sees, signUp, socketRecord, whisper, whispered, type Stored, type User } from './process-clients.js';
 import { bodyOf, connectPacket, isConnectAnswer, rawChannel } from './raw-channel.js';
 import { relay, startServer, type ServerProcess } from './server-processes.js';
 
@@ -20,101 +21,6 @@ const services = Boolean(process.env.TEST_DATABASE_URL && process.env.TEST_REDIS
 if (!services) {
   console.warn('Tests of processes on PostgreSQL and Redis left out: TEST_DATABASE_URL and TEST_REDIS_URL are not set (. .ci/test-services).');
 }
-
-type Stored = Message & { _id: string; thread_id: string };
-interface User {
-  _id: string;
-  token: string;
-}
-
-async function api<T>(base: string, method: string, url: string, body?: unknown, token?: string): Promise<T> {
-  const response = await fetch(base + '/api/v1' + url, {
-    method,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: 'Bearer ' + token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-async function signUp(base: string, first_name: string): Promise<User> {
-  const n = newId().slice(0, 10);
-  const fields = { first_name, last_name: 'Test', email: `${n}@example.com`, username: `u_${n}`, password: 'secret1' };
-  await api(base, 'POST', '/users', fields);
-  return api<User>(base, 'POST', '/login', { email: fields.email, password: fields.password });
-}
-
-/** A place straight in the database; its id. */
-async function addPlace(databaseUrl: string, name: string): Promise<string> {
-  const db = openDatabase(databaseUrl);
-  const id = newId();
-  try {
-    await db
-      .insertInto('places')
-      .values({ id, name, description: '', image: null, latitude: 52.5, longitude: 13.4, radius: 50, created_at: now() })
-      .execute();
-  } finally {
-    await db.destroy();
-  }
-  return id;
-}
-
-async function socketRecord(databaseUrl: string, userId: string) {
-  const db = openDatabase(databaseUrl);
-  try {
-    return await db.selectFrom('users').select(['socket_id', 'socket_instance']).where('id', '=', userId).executeTakeFirstOrThrow();
-  } finally {
-    await db.destroy();
-  }
-}
-
-/** A client that reconnects on its own, as the app's does; resolves once connected. */
-async function connectPeer(url: string, token: string, options: Partial<ManagerOptions & SocketOptions> = {}): Promise<Peer> {
-  const socket: Client = io(url + '/chat', {
-    auth: { token },
-    transports: ['websocket'],
-    forceNew: true,
-    reconnectionDelay: 100,
-    reconnectionDelayMax: 300,
-    ...options,
-  });
-  onTestFinished(() => {
-    socket.disconnect();
-  });
-  const peer = { socket, messages: inbox(socket, 'message'), directs: inbox(socket, 'direct:message'), states: inbox(socket, 'presence:state') };
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  return peer;
-}
-
-function join(peer: Peer, room: string): Promise<void> {
-  return new Promise((resolve, reject) =>
-    peer.socket.emit('room:join', room, {}, (error) => (error ? reject(new Error(JSON.stringify(error))) : resolve())),
-  );
-}
-
-const sees = (peer: Peer, userId: string, room: string, from = 0) =>
-  peer.states.until((state) => roomOf(state[0], userId) === room, `${userId} in ${room}`, from);
-
-/** Posts to the room through `base`'s REST and relays it on the channel, as the app does. */
-async function say(base: string, user: User, peer: Peer, placeId: string, room: string, text: string): Promise<Stored> {
-  const stored = await api<Stored>(base, 'PUT', `/threads/${placeId}`, { message: text }, user.token);
-  peer.socket.emit('message', room, stored);
-  return stored;
-}
-
-/** Posts privately and sends it to the connection that the recipient's record names, as the app does. */
-async function whisper(base: string, from: User, peer: Peer, to: User, text: string): Promise<Stored> {
-  const { socket_id } = await api<{ socket_id: string | null }>(base, 'GET', `/users/${to._id}`, undefined, from.token);
-  const stored = await api<Stored>(base, 'PUT', '/update-private', { message: text, user_id: to._id }, from.token);
-  peer.socket.emit('direct:message', { socket: socket_id!, thread: stored.thread_id, message: stored });
-  return stored;
-}
-
-const received = (peer: Peer, id: string) => peer.messages.until(([, m]) => m._id === id, `room message ${id}`);
-const whispered = (peer: Peer, id: string) => peer.directs.until(([d]) => d.message._id === id, `direct message ${id}`);
 
 /**
  * Two users on two processes meet in a room: each sees the other in the participants list,

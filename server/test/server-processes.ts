@@ -4,7 +4,7 @@
  * of them, which a test points at one process or another, as a load balancer would.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -126,4 +126,24 @@ export async function relay(target: number): Promise<Relay> {
     await new Promise((resolve) => server.close(resolve));
   });
   return state;
+}
+
+/**
+ * The workers of a WORKERS=n primary, by their number: their process ids, read from Linux's
+ * /proc (each worker's environment names its number).
+ */
+export function workerPids(primary: ChildProcess): Map<number, number> {
+  const workers = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (Number(/^PPid:\s*(\d+)/m.exec(status)?.[1]) !== primary.pid) continue;
+      const index = /(?:^|\0)YOA_WORKER_INDEX=(\d+)(?:\0|$)/.exec(readFileSync(`/proc/${entry}/environ`, 'utf8'))?.[1];
+      if (index !== undefined) workers.set(Number(index), Number(entry));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return workers;
 }

@@ -5,6 +5,7 @@ import type { Server } from 'socket.io';
 import { CHAT_NAMESPACE } from '../../../protocol/chat-events.js';
 import { DEFAULT_REDIS_PREFIX } from '../config.js';
 import { SingleUseSessionAdapter } from './recovery.js';
+import { OUTAGE_QUEUE_LENGTH, onRestored, throughOutages, unawaitedSetsMayFail } from './redis-outages.js';
 import type { ChatLog } from './types.js';
 
 /** How the channel's server processes reach each other. */
@@ -17,6 +18,8 @@ export interface ProcessLink {
    * the workers it heard from lately, which a busy worker drops out of for a while.
    */
   countsProcesses: boolean;
+  /** Calls `restored` whenever the link comes back after it was lost (Redis restarted, say). */
+  onRestored(restored: () => void): void;
   close(): Promise<void>;
 }
 
@@ -49,23 +52,26 @@ export async function linkProcesses(
     const client = createClient({
       url: redisUrl,
       socket: { reconnectStrategy: (retries: number) => Math.min(50 * 2 ** retries, REDIS_RETRY_MAX_MS) },
+      commandsQueueMaxLength: OUTAGE_QUEUE_LENGTH,
     });
     // Without a listener an error event would end the process; the client reconnects on its own.
     client.on('error', (err: unknown) => log.warn({ err }, 'Redis connection failed'));
+    unawaitedSetsMayFail(client, (err) => log.warn({ err }, 'a recovery session was not kept in Redis'));
     await client.connect();
     const prefix = options.redisPrefix ?? DEFAULT_REDIS_PREFIX;
-    io.adapter(
-      redisStreamsAdapter(client, {
-        streamName: `${prefix}:socket.io`,
-        channelPrefix: `${prefix}:socket.io`,
-        sessionKeyPrefix: `${prefix}:session:`,
-        maxLen: STREAM_LENGTH,
-        onlyPlaintext: true,
-      }),
-    );
+    const adapter = redisStreamsAdapter(client, {
+      streamName: `${prefix}:socket.io`,
+      channelPrefix: `${prefix}:socket.io`,
+      sessionKeyPrefix: `${prefix}:session:`,
+      maxLen: STREAM_LENGTH,
+      onlyPlaintext: true,
+    });
+    io.adapter(throughOutages(client, adapter) as typeof adapter);
+    client.on('ready', () => log.info({}, 'Redis connection ready'));
     return {
       acrossProcesses: true,
       countsProcesses: true,
+      onRestored: (restored) => onRestored(client, restored),
       async close() {
         closeAdapters(io);
         await client.quit().catch(() => undefined);
@@ -77,13 +83,14 @@ export async function linkProcesses(
     return {
       acrossProcesses: true,
       countsProcesses: false,
+      onRestored: () => undefined,
       async close() {
         closeAdapters(io);
       },
     };
   }
   io.adapter(SingleUseSessionAdapter);
-  return { acrossProcesses: false, countsProcesses: false, close: async () => undefined };
+  return { acrossProcesses: false, countsProcesses: false, onRestored: () => undefined, close: async () => undefined };
 }
 
 /** Tells the other processes that this one's namespaces are gone, and stops reading from them. */

@@ -62,7 +62,7 @@ export const DEFAULT_INSTANCE_ID = 'main';
 export const DEFAULT_USER_SWEEP_MS = 30_000;
 
 /** How often a process that shares the channel counts the processes, to notice one that ended. */
-const PROCESS_COUNT_MS = 2000;
+const PROCESS_COUNT_MS = 1000;
 
 /** The real-time channel "chat", as the Socket.IO namespace `/chat`. */
 export interface Chat {
@@ -246,7 +246,7 @@ function closedAnywhere(namespace: ChatNamespace, here: ClosedConnections, log: 
  */
 function watchProcessCount(namespace: ChatNamespace, fewer: () => void, log: ChatLog): NodeJS.Timeout {
   let last = 0;
-  const timer = setInterval(() => {
+  const count = () =>
     namespace.adapter.serverCount().then(
       (count) => {
         if (count < last) {
@@ -257,7 +257,9 @@ function watchProcessCount(namespace: ChatNamespace, fewer: () => void, log: Cha
       },
       (err: unknown) => log.warn({ err }, 'could not count the server processes'),
     );
-  }, PROCESS_COUNT_MS);
+  // Counted at once as well: a process that ends in the first seconds is noticed too.
+  void count();
+  const timer = setInterval(count, PROCESS_COUNT_MS);
   timer.unref();
   return timer;
 }

@@ -6,6 +6,7 @@ import { isRecord } from '../is-record.js';
 import { isStorableText } from '../storable-text.js';
 import { dropped, guarded } from './event-handlers.js';
 import type { BlockLookup } from './blocks.js';
+import { joinedWithin } from './join-wait.js';
 import { roomKey, userKey } from './room-keys.js';
 import type { ChatLog, ChatNamespace, ChatSocket } from './types.js';
 
@@ -97,7 +98,8 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
   socket.on('disconnect', () => closed.remember(socket.id, userId));
 
   /**
-   * A room message goes to the room's other connections when the sender has joined the room and
+   * A room message goes to the room's other connections when the sender has joined the room (or
+   * joins it within a moment: see `joinedWithin`) and
    * the stored message is the sender's own, posted in that room; never to the users in a block
    * with the sender; and once (see `RelayedMessages`).
    */
@@ -108,7 +110,7 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
     guarded(log, socket, 'message', async (room: unknown, message: unknown) => {
       const messageId = messageIdOf(message);
       if (!isStorableText(room) || messageId === null) return dropMessage('malformed');
-      if (!socket.rooms.has(roomKey(room))) return dropMessage('room not joined');
+      if (!(await joinedWithin(socket, roomKey(room)))) return dropMessage('room not joined');
       const key = 'room\n' + messageId;
       if (relayed.has(key)) return dropMessage('relayed before');
       const stored = await storedMessage(messageId);

@@ -220,13 +220,26 @@ export interface OpenOptions {
 export const DEFAULT_POOL_SIZE = 10;
 
 /**
+ * Longest wait for a PostgreSQL connection (a new one, or a free one of the pool): a database
+ * that does not answer (a host gone without a word) fails the request, answered 503, instead of
+ * holding it.
+ */
+const CONNECT_WAIT_MS = 4000;
+
+/**
  * Opens the database that `url` names: a PostgreSQL server for "postgres://…", else the SQLite
  * file at that path (":memory:" for a throwaway one) in WAL mode, which the processes of one
  * machine can share.
  */
 export function openDatabase(url: string, options: OpenOptions = {}): Db {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
+      connectionTimeoutMillis: CONNECT_WAIT_MS,
+      // A connection whose server vanished is noticed by the operating system, not only at the next query.
+      keepAlive: true,
+    });
     // A connection that the database server ends (a restart, a fail-over) reports an error event:
     // the pool drops it when it was idle and the running query fails when it was busy. Neither
     // may end the process, which an error event without a listener does.

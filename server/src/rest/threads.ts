@@ -280,7 +280,7 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     },
     async (request) => {
       await users.setRoom(request.userId, request.body.room_name);
-      deps.chat.presenceChanged();
+      deps.chat.presenceChanged(request.userId);
       const row = await users.findById(request.userId);
       if (!row) throw notFound('No such user.');
       return toUserRecord(row);
