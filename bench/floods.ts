@@ -27,6 +27,9 @@ import { signInFloods } from './floods/sign-in.js';
 import { historyReaders } from './floods/history-readers.js';
 
 const SAMPLES = 30;
+/** The floods to run, by name (BENCH_FLOODS=records,guesses,sign-in,history); all by default. */
+const ONLY = process.env.BENCH_FLOODS ? new Set(process.env.BENCH_FLOODS.split(',')) : undefined;
+const runs = (flood: string) => !ONLY || ONLY.has(flood);
 const READERS = 20;
 const GUESSES = 1000;
 const GUESSES_IN_FLIGHT = 100;
@@ -131,7 +134,7 @@ async function main(): Promise<void> {
           while (!stop()) await call(base, 'GET', `/users/${hoarder._id}`, undefined, { 'x-forwarded-for': `10.3.0.${i}` });
         }),
       ).then(() => undefined);
-    row(`/profile, ${READERS} readers of a ${(size / 1024).toFixed(0)} KB record`, bareProfile, await withFlood(readFlood, () => latency(profile)));
+    if (runs('records')) row(`/profile, ${READERS} readers of a ${(size / 1024).toFixed(0)} KB record`, bareProfile, await withFlood(readFlood, () => latency(profile)));
 
     const signIn = () => call(base, 'POST', '/login', { email: victim.email, password: victim.password }, victimAddress);
     const bareSignIn = await latency(signIn);
@@ -146,11 +149,13 @@ async function main(): Promise<void> {
         }),
       );
     };
-    row(`sign-in, ${GUESSES} wrong guesses from 1 address`, bareSignIn, await withFlood(storm(1), () => latency(signIn)));
-    row(`sign-in, ${GUESSES} wrong guesses from 100 addresses`, bareSignIn, await withFlood(storm(100), () => latency(signIn)));
+    if (runs('guesses')) {
+      row(`sign-in, ${GUESSES} wrong guesses from 1 address`, bareSignIn, await withFlood(storm(1), () => latency(signIn)));
+      row(`sign-in, ${GUESSES} wrong guesses from 100 addresses`, bareSignIn, await withFlood(storm(100), () => latency(signIn)));
+    }
 
-    await signInFloods(base);
-    for (const r of await historyReaders(base, path.join(dataDir, 'yoa.sqlite'))) row(r.name, r.bare, r.during);
+    if (runs('sign-in')) await signInFloods(base);
+    if (runs('history')) for (const r of await historyReaders(base, path.join(dataDir, 'yoa.sqlite'))) row(r.name, r.bare, r.during);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
