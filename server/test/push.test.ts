@@ -155,6 +155,21 @@ describe('pushing private messages to users without a connection', () => {
     expect(await subscriptionsOf(s.h, s.bob._id)).toHaveLength(kept ? 1 : 0);
   });
 
+  it('pushes a message sent again with the same client id once', async () => {
+    const s = await setup();
+    const send = () =>
+      s.h.app.inject({
+        method: 'PUT',
+        url: `${API}/update-private`,
+        headers: bearer(s.ada.token),
+        payload: { message: 'Only once', user_id: s.bob._id, client_id: '0b6c3c0e-8b0a-4b8e-9a57-3f4d2d1e7a10' },
+      });
+    const [first, again] = [await send(), await send()];
+    expect(again.json()._id).toBe(first.json()._id);
+    await s.h.app.deps.push.idle();
+    expect(onlyPush(s).notification.body).toBe('Only once');
+  });
+
   it("pushes to every one of the recipient's devices", async () => {
     const s = await setup();
     const phone = browserSubscription(`${s.service.origin}/push/bob-phone`);

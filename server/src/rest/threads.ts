@@ -249,8 +249,9 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       refuseIfElsewhere(stored, row.id);
       deps.recent.remember({ ...stored, kind: 'private' });
       answers.forget(row.id);
-      // Queued: the push goes out after this answer, and only to a recipient without a connection.
-      if (request.body.user_id !== request.userId) {
+      // Queued: the push goes out after this answer, and only to a recipient without a connection;
+      // a send repeated with the same client id was pushed the first time.
+      if (!stored.repeated && request.body.user_id !== request.userId) {
         deps.push.privateMessage({ senderId: request.userId, recipientId: request.body.user_id, text: request.body.message });
       }
       return toMessageRecord(stored);
