@@ -123,6 +123,8 @@ describe('what a phone tells its user', () => {
     // On the main screen and on a room's screen alike.
     for (const screen of ['map-view', 'room']) {
       if (screen === 'room') await enterRoom(page, 'Harbour Café');
+      // The screen has finished sliding in: its header is the only one shown.
+      await expect.poll(() => shown(page.locator('ion-header')).count()).toBe(1);
       await page.context().setOffline(true);
       await offlineBar(page).waitFor();
       await harness.step(page, `${screen}-offline`);
