@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-throttle.js';
 import { loadOrCreateVapidKeys, nativePushFromEnv, vapidSubjectFrom, type PushConfig } from './push/push-config.js';
+import { DEFAULT_TILES, type TileSettings } from '../../protocol/tiles.js';
 
 export interface Config {
   port: number;
@@ -101,15 +102,7 @@ export interface Config {
   clock?: () => number;
 }
 
-export interface TileSettings {
-  url: string;
-  attribution: string;
-}
-
-export const DEFAULT_TILES: TileSettings = {
-  url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
-};
+export { DEFAULT_TILES, type TileSettings };
 /** Longest TILE_URL and TILE_ATTRIBUTION. */
 export const MAX_TILE_SETTING_LENGTH = 1000;
 

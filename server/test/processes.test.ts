@@ -60,6 +60,32 @@ describe.skipIf(!services)('two processes on one PostgreSQL database and one Red
     return { a, b, databaseUrl };
   }
 
+  /**
+   * Alice on A through a relay, Bob on B, both in `room` and each having seen the other (a
+   * connection recovers from the last broadcast it received); then the relay drops Alice's
+   * transport and points at B, and A has noticed. Alice's client comes back when the test says.
+   */
+  async function aliceDroppedFromA(room: string) {
+    const { a, b, databaseUrl } = await pair();
+    const placeId = await addPlace(databaseUrl, room);
+    const [alice, bob] = await Promise.all([signUp(a.url, 'Alice'), signUp(b.url, 'Bob')]);
+    const toA = await relay(a.port);
+    const pa = await connectPeer(toA.url, alice.token, { reconnection: false });
+    const pb = await connectPeer(b.url, bob.token);
+    await join(pa, room);
+    await join(pb, room);
+    await Promise.all([sees(pb, alice._id, room), sees(pa, bob._id, room)]);
+    const closedId = pa.socket.id!;
+    const { _pid: pid, _lastOffset: offset } = pa.socket as unknown as { _pid: string; _lastOffset: string };
+
+    toA.target = b.port;
+    const gone = new Promise<void>((resolve) => pa.socket.once('disconnect', () => resolve()));
+    toA.drop();
+    await gone;
+    await expect.poll(async () => (await socketRecord(databaseUrl, alice._id)).socket_id, { timeout: 3000 }).toBeNull();
+    return { a, b, databaseUrl, placeId, room, alice, bob, toA, pa, pb, closedId, pid, offset };
+  }
+
   it('lets users on each meet, and moves a killed process\'s user to the other without losing a message', async () => {
     const { a, b, databaseUrl } = await pair();
     const placeId = await addPlace(databaseUrl, 'Two Processes Cafe');
@@ -113,25 +139,7 @@ describe.skipIf(!services)('two processes on one PostgreSQL database and one Red
   });
 
   it('recovers a connection that comes back to the other process with what it missed', async () => {
-    const { a, b, databaseUrl } = await pair();
-    const placeId = await addPlace(databaseUrl, 'Recovery Corner');
-    const room = 'Recovery Corner';
-    const [alice, bob] = await Promise.all([signUp(a.url, 'Alice'), signUp(b.url, 'Bob')]);
-    const toA = await relay(a.port);
-    // Alice's client comes back when the test says, once A has noticed that the connection closed.
-    const pa = await connectPeer(toA.url, alice.token, { reconnection: false });
-    const pb = await connectPeer(b.url, bob.token);
-    await join(pa, room);
-    await join(pb, room);
-    // Each has had a state: a connection recovers from the last broadcast it received.
-    await Promise.all([sees(pb, alice._id, room), sees(pa, bob._id, room)]);
-    const closedId = pa.socket.id!;
-
-    toA.target = b.port;
-    const gone = new Promise<void>((resolve) => pa.socket.once('disconnect', () => resolve()));
-    toA.drop();
-    await gone;
-    await expect.poll(async () => (await socketRecord(databaseUrl, alice._id)).socket_id, { timeout: 3000 }).toBeNull();
+    const { b, databaseUrl, placeId, room, alice, bob, pa, pb, closedId } = await aliceDroppedFromA('Recovery Corner');
     const missed = await say(b.url, bob, pb, placeId, room, 'you missed this');
     // Alice's record names no connection now: the app sends to the one it last knew.
     const stored = await api<Stored>(b.url, 'PUT', '/update-private', { message: 'and this', user_id: alice._id }, bob.token);
@@ -149,24 +157,7 @@ describe.skipIf(!services)('two processes on one PostgreSQL database and one Red
     expect(await socketRecord(databaseUrl, alice._id)).toEqual({ socket_id: closedId, socket_instance: 'b' });
   });
   it("gives a session back to its owner only, and once, on the other process", async () => {
-    const { a, b, databaseUrl } = await pair();
-    const placeId = await addPlace(databaseUrl, 'Owner Corner');
-    const room = 'Owner Corner';
-    const [alice, bob] = await Promise.all([signUp(a.url, 'Alice'), signUp(b.url, 'Bob')]);
-    const toA = await relay(a.port);
-    const pa = await connectPeer(toA.url, alice.token, { reconnection: false });
-    const pb = await connectPeer(b.url, bob.token);
-    await join(pa, room);
-    await join(pb, room);
-    await Promise.all([sees(pb, alice._id, room), sees(pa, bob._id, room)]);
-    const closedId = pa.socket.id!;
-    const { _pid: pid, _lastOffset: offset } = pa.socket as unknown as { _pid: string; _lastOffset: string };
-
-    toA.target = b.port;
-    const gone = new Promise<void>((resolve) => pa.socket.once('disconnect', () => resolve()));
-    toA.drop();
-    await gone;
-    await expect.poll(async () => (await socketRecord(databaseUrl, alice._id)).socket_id, { timeout: 3000 }).toBeNull();
+    const { a, b, placeId, room, bob, pa, pb, closedId, pid, offset } = await aliceDroppedFromA('Owner Corner');
     const missed = await say(b.url, bob, pb, placeId, room, 'you missed this');
 
     // Alice's recovery id on B, written by hand, first with a garbage token, then, once Alice is

@@ -1,18 +1,8 @@
 import { apiUrl } from '../services/rest';
 import type { Settings } from '../services/settings';
+import { DEFAULT_TILES, type TileSettings } from '../../protocol/tiles';
 
-/** Where the map's tiles come from and the credit shown under it (HTML), as the server says. */
-export interface TileSettings {
-  /** An address template with {z}, {x} and {y}, maybe {s}. */
-  url: string;
-  attribution: string;
-}
-
-/** OpenStreetMap's tiles: what a map draws when its server cannot be asked. */
-export const DEFAULT_TILES: TileSettings = {
-  url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
-};
+export { DEFAULT_TILES, type TileSettings };
 
 /**
  * The tiles named in the server's "/client-config"; the defaults when it cannot be reached or
