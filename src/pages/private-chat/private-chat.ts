@@ -6,7 +6,7 @@ import { buildNotification, type MessageNotification } from '../../models/notifi
 import { KEYBOARD } from '../../platform/keyboard';
 import { LOCAL_NOTIFIER, type LocalNotifier } from '../../platform/local-notifications';
 import { SETTINGS, avatarUrl } from '../../services/settings';
-import { PrivateConversation } from '../message-window/private-conversation';
+import { PrivateConversation } from '../../components/message-window/private-conversation';
 
 /** The one-to-one chat between the signed-in user and a partner. */
 @Component({

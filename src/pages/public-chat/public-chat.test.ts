@@ -9,7 +9,7 @@ import { ChatScreenFakes, createChatScreen } from '../../testing/chat-screen-fak
 import { flushPromises } from '../../testing/fake-map-view';
 import { clickText, nativeInput, settle, typeInto } from '../../testing/ionic-input';
 import { TEST_SETTINGS } from '../../testing/rest-testing';
-import type { MessageWindow } from '../message-window/message-window';
+import type { MessageWindow } from '../../components/message-window/message-window';
 import { PrivateChatPage } from '../private-chat/private-chat';
 import { ProfilePage } from '../profile/profile';
 import { ChatParticipantsPage } from './chat-participants/chat-participants';

@@ -27,8 +27,8 @@ import { Outbox, type OutboxTarget, type StoredMessage } from '../../services/ou
 import { SETTINGS, versionedAvatarUrl } from '../../services/settings';
 import { ThreadService, usersFromPresence } from '../../services/thread.service';
 import { UserService } from '../../services/user.service';
-import { MessageWindow } from '../message-window/message-window';
-import { fullName, presentUserDialog } from '../message-window/user-dialog';
+import { MessageWindow } from '../../components/message-window/message-window';
+import { fullName, presentUserDialog } from '../../components/message-window/user-dialog';
 import { PrivateChatPage, raisePrivateNotification } from '../private-chat/private-chat';
 
 /** The public chat room of one place. */
