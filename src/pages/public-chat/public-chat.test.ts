@@ -175,9 +175,11 @@ describe('PublicChatPage', () => {
 
       fakes.notifier.tap(fakes.notifier.scheduled[0]);
       fakes.notifier.tap(fakes.notifier.scheduled[0]);
-      expect(fakes.nav.calls).toEqual([
-        { method: 'push', component: PrivateChatPage, props: { privateUserId: 'u2', username: 'sam', socketId: 's-sam' } },
-      ]);
+      await vi.waitFor(() =>
+        expect(fakes.nav.calls).toEqual([
+          { method: 'push', component: PrivateChatPage, props: { privateUserId: 'u2', username: 'sam', socketId: 's-sam' } },
+        ]),
+      );
       expect(screen.page.flag).toBe(true);
     });
 

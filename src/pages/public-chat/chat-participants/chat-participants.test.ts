@@ -143,7 +143,7 @@ describe('ChatParticipantsPage', () => {
   });
 
   describe('notifications', () => {
-    it('raises none before the first state, then one whose tap opens the private chat with its sender once', () => {
+    it('raises none before the first state, then one whose tap opens the private chat with its sender once', async () => {
       const { own } = enter();
       receiveDirect(direct(kim, 'too early'));
       expect(fakes.notifier.scheduled).toEqual([]);
@@ -155,9 +155,11 @@ describe('ChatParticipantsPage', () => {
 
       fakes.notifier.tap(fakes.notifier.scheduled[0]);
       fakes.notifier.tap(fakes.notifier.scheduled[0]);
-      expect(fakes.nav.calls).toEqual([
-        { method: 'push', component: PrivateChatPage, props: { privateUserId: 'u3', username: 'kim', socketId: 's-kim' } },
-      ]);
+      await vi.waitFor(() =>
+        expect(fakes.nav.calls).toEqual([
+          { method: 'push', component: PrivateChatPage, props: { privateUserId: 'u3', username: 'kim', socketId: 's-kim' } },
+        ]),
+      );
     });
 
     it('raises none while covered, also after a state that arrives then, until a state arrives once it is back', () => {
