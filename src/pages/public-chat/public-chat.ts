@@ -28,7 +28,6 @@ import { ThreadService, usersFromPresence } from '../../services/thread.service'
 import { UserService } from '../../services/user.service';
 import { MessageWindow } from '../../components/message-window/message-window';
 import { fullName, presentUserDialog } from '../../components/message-window/user-dialog';
-import { PrivateChatPage } from '../private-chat/private-chat';
 
 /** The public chat room of one place. */
 @Component({
@@ -271,7 +270,8 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
     await this.nav.push(ProfilePage, { user: sender, username: sender.username });
   }
 
-  private openPrivateChat(sender: User): void {
-    void this.nav.push(PrivateChatPage, { username: sender.username, privateUserId: sender._id, socketId: sender.socket_id });
+  private async openPrivateChat(sender: User): Promise<void> {
+    const { PrivateChatPage } = await import('../private-chat/private-chat');
+    await this.nav.push(PrivateChatPage, { username: sender.username, privateUserId: sender._id, socketId: sender.socket_id });
   }
 }

@@ -124,11 +124,13 @@ describe('ChatParticipantsPage', () => {
       const [item] = items(fixture);
 
       (item.querySelector('ion-button') as HTMLElement).click();
-      expect(fakes.nav.last).toEqual({
-        method: 'push',
-        component: PrivateChatPage,
-        props: { username: 'sam', privateUserId: 'u2', socketId: 's-sam' },
-      });
+      await vi.waitFor(() =>
+        expect(fakes.nav.last).toEqual({
+          method: 'push',
+          component: PrivateChatPage,
+          props: { username: 'sam', privateUserId: 'u2', socketId: 's-sam' },
+        }),
+      );
 
       (item.querySelector('ion-label') as HTMLElement).click();
       await vi.waitFor(() =>

@@ -21,7 +21,6 @@ import type { ChatSocket } from '../../../platform/channel';
 import { PrivateNotificationService } from '../../../services/private-notification.service';
 import { DEFAULT_AVATAR } from '../../../services/settings';
 import { ThreadService, usersFromPresence } from '../../../services/thread.service';
-import { PrivateChatPage } from '../../private-chat/private-chat';
 
 /** Who is in a room right now, as the chat server's presence reports it. */
 @Component({
@@ -124,7 +123,8 @@ export class ChatParticipantsPage implements AfterViewInit, OnDestroy {
     return this.nav.push(ProfilePage, { user: participant });
   }
 
-  protected privateChat(participant: User): Promise<boolean> {
+  protected async privateChat(participant: User): Promise<boolean> {
+    const { PrivateChatPage } = await import('../../private-chat/private-chat');
     return this.nav.push(PrivateChatPage, {
       username: participant.username,
       privateUserId: participant._id,
