@@ -3,7 +3,7 @@ import { IonBackButton, IonButtons, IonHeader, IonNav, IonTitle, IonToolbar } fr
 import type { DirectMessageIn } from '../../../protocol/chat-events';
 import type { User } from '../../../protocol/user';
 import { KEYBOARD } from '../../platform/keyboard';
-import { PrivateNotificationService } from '../../services/private-notification.service';
+import { PrivateNotifications } from '../../services/private-notifications';
 import { SETTINGS, avatarUrl } from '../../services/settings';
 import { PrivateConversation } from '../../components/message-window/private-conversation';
 
@@ -14,7 +14,7 @@ import { PrivateConversation } from '../../components/message-window/private-con
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, PrivateConversation],
 })
 export class PrivateChatPage implements OnInit {
-  private readonly notifications = inject(PrivateNotificationService);
+  private readonly notifications = inject(PrivateNotifications);
   private readonly keyboard = inject(KEYBOARD);
   private readonly nav = inject(IonNav);
   private readonly settings = inject(SETTINGS);

@@ -22,7 +22,7 @@ import { KEYBOARD } from '../../platform/keyboard';
 import { BLOCKS_CHANGED, EventBus } from '../../services/event-bus';
 import { Log } from '../../services/log';
 import { Outbox, type OutboxTarget, type StoredMessage } from '../../services/outbox';
-import { PrivateNotificationService } from '../../services/private-notification.service';
+import { PrivateNotifications } from '../../services/private-notifications';
 import { SETTINGS, versionedAvatarUrl } from '../../services/settings';
 import { ThreadService, usersFromPresence } from '../../services/thread.service';
 import { UserService } from '../../services/user.service';
@@ -38,7 +38,7 @@ import { fullName, presentUserDialog } from '../../components/message-window/use
 export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly threadService = inject(ThreadService);
   private readonly userService = inject(UserService);
-  private readonly notifications = inject(PrivateNotificationService);
+  private readonly notifications = inject(PrivateNotifications);
   private readonly keyboard = inject(KEYBOARD);
   private readonly alertCtrl = inject(AlertController);
   private readonly nav = inject(IonNav);

@@ -18,7 +18,7 @@ import {
 import type { DirectMessageIn, PresenceEntry } from '../../../../protocol/chat-events';
 import type { User } from '../../../../protocol/user';
 import type { ChatSocket } from '../../../platform/channel';
-import { PrivateNotificationService } from '../../../services/private-notification.service';
+import { PrivateNotifications } from '../../../services/private-notifications';
 import { DEFAULT_AVATAR } from '../../../services/settings';
 import { ThreadService, usersFromPresence } from '../../../services/thread.service';
 
@@ -45,7 +45,7 @@ import { ThreadService, usersFromPresence } from '../../../services/thread.servi
 })
 export class ChatParticipantsPage implements AfterViewInit, OnDestroy {
   private readonly threadService = inject(ThreadService);
-  private readonly notifications = inject(PrivateNotificationService);
+  private readonly notifications = inject(PrivateNotifications);
   private readonly nav = inject(IonNav);
 
   readonly userParam = input<User | undefined>(undefined, { alias: 'user' });

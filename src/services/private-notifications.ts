@@ -6,7 +6,7 @@ import { LOCAL_NOTIFIER } from '../platform/local-notifications';
 
 /** The local notifications of private messages that the chat screens raise while they show. */
 @Injectable({ providedIn: 'root' })
-export class PrivateNotificationService {
+export class PrivateNotifications {
   private readonly notifier = inject(LOCAL_NOTIFIER);
 
   /**

@@ -4,11 +4,11 @@ import { PrivateChatPage } from '../pages/private-chat/private-chat';
 import { LOCAL_NOTIFIER } from '../platform/local-notifications';
 import { FakeLocalNotifier } from '../testing/fake-local-notifier';
 import { FakeNav } from '../testing/fake-nav';
-import { PrivateNotificationService } from './private-notification.service';
+import { PrivateNotifications } from './private-notifications';
 
-describe('PrivateNotificationService', () => {
+describe('PrivateNotifications', () => {
   let notifier: FakeLocalNotifier;
-  let notifications: PrivateNotificationService;
+  let notifications: PrivateNotifications;
 
   const fromKim: DirectMessageIn = {
     message: { user_id: 'u3', username: 'kim', message: 'Yoa!' },
@@ -19,7 +19,7 @@ describe('PrivateNotificationService', () => {
   beforeEach(() => {
     notifier = new FakeLocalNotifier();
     TestBed.configureTestingModule({ providers: [{ provide: LOCAL_NOTIFIER, useValue: notifier }] });
-    notifications = TestBed.inject(PrivateNotificationService);
+    notifications = TestBed.inject(PrivateNotifications);
   });
 
   it("schedules another user's message after registering its tap, and nothing for the user's own", () => {
