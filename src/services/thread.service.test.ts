@@ -7,9 +7,8 @@ import type { User } from '../../protocol/user';
 import { CHANNEL_FACTORY } from '../platform/channel';
 import { FakeCredentialStore } from '../testing/fake-credential-store';
 import { type FakeChannel, type FakeSocket, fakeChannelFactory } from '../testing/fake-socket';
-import { TEST_SETTINGS, provideRestTesting, settle, testApi } from '../testing/rest-testing';
-import { ConnectionState } from './connection-state';
-import { EventBus, SESSION_ENDED } from './event-bus';
+import { provideRestTesting, settle, testApi } from '../testing/rest-testing';
+import { ChannelService } from './channel.service';
 import { Log } from './log';
 import { ThreadService, usersFromPresence } from './thread.service';
 
@@ -36,57 +35,6 @@ describe('ThreadService', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  describe('the connection state', () => {
-    const offline = () => TestBed.inject(ConnectionState).offline();
-    /** The transport of the connection went: socket.io tries again unless `active` says it will not. */
-    const drop = (socket: FakeSocket, active = true) => {
-      socket.connected = false;
-      socket.active = active;
-      socket.serverEmit('disconnect', active ? 'transport close' : 'io server disconnect');
-    };
-    const failAttempt = (socket: FakeSocket, active = true) => {
-      socket.active = active;
-      socket.serverEmit('connect_error', new Error(active ? 'websocket error' : 'Authentication failed'));
-    };
-    const back = (socket: FakeSocket) => {
-      socket.connected = true;
-      socket.serverEmit('connect');
-    };
-
-    it.each<[string, (socket: FakeSocket) => void, boolean]>([
-      ['a drop while socket.io tries again', (socket) => drop(socket), true],
-      ['an attempt that failed and is tried again', (socket) => failAttempt(socket), true],
-      ['a drop and the connection back', (socket) => (drop(socket), failAttempt(socket), back(socket)), false],
-      ['a connection the server refused (no more attempts)', (socket) => failAttempt(socket, false), false],
-      ['a connection the server ended', (socket) => drop(socket, false), false],
-    ])('after %s, offline is %s', (_name, happen, expected) => {
-      const socket = channel.sockets[0];
-      back(socket);
-      expect(offline()).toBe(false);
-      happen(socket);
-      expect(offline()).toBe(expected);
-    });
-
-    it("follows the shared connection only: not a screen's further one, nor a closed one", () => {
-      const shared = channel.sockets[0];
-      const further = threads.openConnection() as unknown as FakeSocket;
-      drop(further);
-      expect(offline()).toBe(false);
-
-      drop(shared);
-      expect(offline()).toBe(true);
-      threads.closeConnections(); // signing out
-      expect(offline()).toBe(false);
-      failAttempt(shared);
-      expect(offline()).toBe(false);
-
-      const next = threads.connect() as unknown as FakeSocket; // the next sign-in
-      expect(next).not.toBe(shared);
-      drop(next);
-      expect(offline()).toBe(true);
-    });
-  });
-
   describe('a shared connection that comes back', () => {
     const comeBack = (recovered: boolean) => {
       const socket = channel.sockets[0];
@@ -112,7 +60,20 @@ describe('ThreadService', () => {
       expect(renewals).toHaveBeenCalledTimes(1);
     });
 
-    it('does nothing when the server recovered it, nor for the first connect or another connection', () => {
+    it.each<[string, () => void]>([
+      ['a sign-out', () => threads.closeConnections()],
+      ['a session the chat server ended', () => channel.sockets[0].serverEmit('session:ended', { error: 'Unauthorized', message: 'Expired.' })],
+    ])('after %s and the next sign-in, announces no room', (_name, end) => {
+      threads.joinRoom('Cafe');
+      end();
+      threads.connect();
+      const socket = lastSocket();
+      socket.serverEmit('connect');
+      socket.serverEmit('connect');
+      expect(socket.emitted).toEqual([['update:user', null]]);
+    });
+
+    it('does nothing when the server recovered it, nor for another connection', () => {
       const renewals = vi.fn();
       threads.connectionRenewed().subscribe(renewals);
       threads.joinRoom('Cafe');
@@ -120,69 +81,51 @@ describe('ThreadService', () => {
       const from = socket.emitted.length;
       comeBack(false);
       comeBack(true);
-      const participants = threads.openConnection();
-      (participants as unknown as FakeSocket).serverEmit('connect');
-      (participants as unknown as FakeSocket).serverEmit('connect');
+      const participants = threads.openConnection() as unknown as FakeSocket;
+      participants.serverEmit('connect');
+      participants.serverEmit('connect');
       expect(socket.emitted.length).toBe(from);
+      expect(participants.emitted).toEqual([]);
       expect(renewals).not.toHaveBeenCalled();
     });
   });
 
   describe('connections', () => {
-    it('opens nothing when made; a sign-in opens the shared connection to the chat server with the stored token', async () => {
-      const fresh = TestBed.runInInjectionContext(() => new ThreadService());
-      expect(fresh.chat).toBeUndefined();
-      expect(channel.sockets).toHaveLength(1);
-
-      expect(channel.sockets[0].url).toBe(TEST_SETTINGS.chatServerUrl);
-      expect(store.calls).toEqual([['get', 'token']]);
-      expect(await channel.tokens()).toEqual(['jwt-1']);
+    it("are the channel service's: the shared one, the further ones and their closing", () => {
+      const channels = TestBed.inject(ChannelService);
+      expect(threads.chat).toBe(channels.chat);
       expect(threads.chat).toBe(channel.sockets[0].asChatSocket());
+
+      const participants = threads.openConnection();
+      expect(participants).toBe(channel.sockets[1].asChatSocket());
+      threads.closeConnection(participants);
+      expect(channel.sockets.map((s) => s.disconnectCalls)).toEqual([0, 1]);
+
+      threads.closeConnections();
+      expect(channels.chat).toBeUndefined();
+      expect(channel.sockets.map((s) => s.disconnectCalls)).toEqual([1, 1]);
+
+      expect(threads.connect()).toBe(channels.chat);
+      expect(channel.sockets).toHaveLength(3);
     });
 
-    it('closes every connection at sign-out; while signed out nothing opens one, and the next sign-in has its own token', async () => {
-      const participants = threads.openConnection();
-      expect(channel.sockets).toHaveLength(2);
-      expect(threads.chat).toBe(channel.sockets[0].asChatSocket());
-
-      await store.remove('token');
+    it('opens nothing while signed out, whatever the screens torn down by the sign-out still do', async () => {
       threads.closeConnections();
-      expect(channel.sockets.map((s) => [s.connected, s.disconnectCalls])).toEqual([
-        [false, 1],
-        [false, 1],
-      ]);
-      expect(participants).toBe(channel.sockets[1].asChatSocket());
-
-      // What the screens torn down by the sign-out still do.
-      expect(threads.chat).toBeUndefined();
       threads.updateUser();
+      threads.joinRoom('Cafe');
       threads.leaveRoom('Cafe');
+      threads.sendMessage({ _id: 'm1' }, 'Cafe');
       threads.getPrivateMessages().subscribe();
       threads.getMessages().subscribe();
-      expect(channel.sockets).toHaveLength(2);
+      expect(threads.chat).toBeUndefined();
+      expect(channel.sockets).toHaveLength(1);
+      expect(channel.sockets[0].emitted).toEqual([]);
 
       await store.set('token', 'jwt-2');
       threads.connect();
       threads.updateUser();
-      expect(channel.sockets).toHaveLength(3);
-      expect(threads.chat).toBe(lastSocket().asChatSocket());
       expect(lastSocket().emitted).toEqual([['update:user', null]]);
-      expect(await channel.tokens()).toEqual(['jwt-1', 'jwt-1', 'jwt-2']);
-
-      threads.closeConnections();
-      expect(channel.sockets.map((s) => s.disconnectCalls)).toEqual([1, 1, 1]);
-    });
-
-    it("a further connection carries its sign-in's token; a new sign-in closes every connection of the earlier one", async () => {
-      await store.set('token', 'jwt-2');
-      const participants = threads.openConnection();
-      expect(await channel.tokens()).toEqual(['jwt-1', 'jwt-1']);
-
-      threads.connect();
-      expect(channel.sockets.map((s) => s.disconnectCalls)).toEqual([1, 1, 0]);
-      expect(participants).toBe(channel.sockets[1].asChatSocket());
-      expect(threads.chat).toBe(channel.sockets[2].asChatSocket());
-      expect(await channel.tokens()).toEqual(['jwt-1', 'jwt-1', 'jwt-2']);
+      expect(await channel.tokens()).toEqual(['jwt-1', 'jwt-2']);
     });
 
     it('keeps one connection across uses until closed', () => {
@@ -190,40 +133,6 @@ describe('ThreadService', () => {
       threads.joinRoom('Cafe');
       void threads.chat;
       expect(channel.sockets).toHaveLength(1);
-    });
-  });
-
-  describe('a session that the chat server ends', () => {
-    const refusal = (error: string) => Object.assign(new Error(error), { data: { error, message: 'Refused.' } });
-
-    it.each<[string, (socket: FakeSocket) => void]>([
-      ['session:ended', (socket) => socket.serverEmit('session:ended', { error: 'Unauthorized', message: 'The token has expired.' }, 'offset')],
-      ['a refused token', (socket) => socket.serverEmit('connect_error', refusal('Unauthorized'))],
-    ])('on %s closes every connection and signs out once, from any connection', (_name, end) => {
-      const signOuts = vi.fn();
-      TestBed.inject(EventBus).subscribe(SESSION_ENDED, signOuts);
-      threads.openConnection();
-      const [shared, participants] = channel.sockets;
-
-      end(participants);
-      end(shared);
-
-      expect(signOuts).toHaveBeenCalledTimes(1);
-      expect(channel.sockets.map((s) => s.disconnectCalls)).toEqual([1, 1]);
-    });
-
-    it.each<[string, Error]>([
-      ['a server out of reach', new Error('websocket error')],
-      ['too many connections', refusal('Too Many Requests')],
-      ['a server shutting down', refusal('Service Unavailable')],
-    ])('leaves the session alone for %s', (_name, error) => {
-      const signOuts = vi.fn();
-      TestBed.inject(EventBus).subscribe(SESSION_ENDED, signOuts);
-
-      channel.sockets[0].serverEmit('connect_error', error);
-
-      expect(signOuts).not.toHaveBeenCalled();
-      expect(channel.sockets[0].disconnectCalls).toBe(0);
     });
   });
 

@@ -1,51 +1,48 @@
 import { HttpClient, type HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { SESSION_REFUSAL, type ChannelRefusal, type DirectMessageIn, type PresenceEntry } from '../../protocol/chat-events';
+import type { DirectMessageIn, PresenceEntry } from '../../protocol/chat-events';
 import { buildNotification, type MessageNotification } from '../models/notification';
 import type { Message, ReadMark, Thread } from '../../protocol/thread';
 import type { User } from '../../protocol/user';
-import { CHANNEL_FACTORY, type ChatSocket } from '../platform/channel';
+import type { ChatSocket } from '../platform/channel';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
-import { ConnectionState } from './connection-state';
-import { EventBus, SESSION_ENDED } from './event-bus';
+import { ChannelService } from './channel.service';
 import { Log } from './log';
-import { TOKEN_KEY, apiUrl, failureText, send, withAuthorization } from './rest';
+import { apiUrl, failureText, send, withAuthorization } from './rest';
 import { SETTINGS } from './settings';
 
 /**
- * Threads on the REST server and the app's connection to the channel "chat" of the chat server.
- * Each sign-in opens the shared connection with `connect`, with the token stored at that moment;
- * sign-out closes it with `closeConnections`. A connection only ever serves the token it was opened
- * with: nothing here opens one by the way, and a new sign-in never reuses an earlier one.
+ * Threads on the REST server (the REST half) and what the app says and hears on the channel "chat"
+ * of the chat server (the real-time half). The connections themselves, opened at sign-in and
+ * closed at sign-out, are `ChannelService`'s; the methods of the connection lifecycle here hand
+ * over to it, and the screens keep calling them here.
  */
 @Injectable({ providedIn: 'root' })
 export class ThreadService {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(SETTINGS);
   private readonly store = inject(CREDENTIAL_STORE);
-  private readonly channelFactory = inject(CHANNEL_FACTORY);
+  private readonly channel = inject(ChannelService);
   private readonly log = inject(Log);
-  private readonly connectionState = inject(ConnectionState);
-  private readonly eventBus = inject(EventBus);
 
-  /** The connection behind `chat`; null until `connect` and after `closeConnections`. */
-  private current: ChatSocket | null = null;
-  /** The token of the current sign-in, read once by `connect`; null while signed out. */
-  private token: Promise<string | null> | null = null;
-  /** Every connection opened since the last close: they all carry the same user's token. */
-  private opened: ChatSocket[] = [];
   /** The user's current room as this service last told the chat server; null for none. */
   private room: string | null = null;
   /** Comebacks of the shared connection that lost what it missed (see `connectionRenewed`). */
   private readonly renewed = new Subject<void>();
+
+  constructor() {
+    this.channel.connectionRenewed().subscribe((socket) => this.takeRoomBack(socket));
+  }
+
+  // Connection lifecycle, handed over to `ChannelService`
 
   /**
    * The shared channel handle of the current sign-in, which screens attach listeners to directly;
    * undefined before `connect` and after `closeConnections`. Reading it never opens a connection.
    */
   get chat(): ChatSocket | undefined {
-    return this.current ?? undefined;
+    return this.channel.chat;
   }
 
   /**
@@ -53,12 +50,8 @@ export class ThreadService {
    * earlier sign-in is closed first, so none of them serves the new token.
    */
   connect(): ChatSocket {
-    this.closeConnections();
-    // The token is read now, once: reconnections reuse it, and so do the further connections of
-    // this sign-in, so each connection only ever serves the user whose token opened it.
-    this.token = this.store.get(TOKEN_KEY).catch(() => null);
-    this.current = this.openShared();
-    return this.current;
+    this.room = null;
+    return this.channel.connect();
   }
 
   /**
@@ -78,30 +71,18 @@ export class ThreadService {
    * `closeConnections` or by the next `connect`.
    */
   openConnection(): ChatSocket {
-    const token = this.token ?? this.store.get(TOKEN_KEY).catch(() => null);
-    const socket = this.channelFactory(this.settings.chatServerUrl, () => token);
-    this.opened.push(socket);
-    this.endSessionWith(socket);
-    return socket;
+    return this.channel.openConnection();
   }
 
-  /** Disconnects one of this service's further connections, for good. */
+  /** Disconnects one of the further connections, for good. */
   closeConnection(socket: ChatSocket): void {
-    this.opened = this.opened.filter((open) => open !== socket);
-    socket.disconnect();
+    this.channel.closeConnection(socket);
   }
 
   /** Disconnects and forgets every connection opened since the last close (sign-out). */
   closeConnections(): void {
-    const closing = this.opened;
-    this.opened = [];
-    this.current = null;
-    this.token = null;
     this.room = null;
-    this.connectionState.closed();
-    for (const socket of closing) {
-      socket.disconnect();
-    }
+    this.channel.closeConnections();
   }
 
   // REST half
@@ -237,46 +218,14 @@ export class ThreadService {
     );
   }
 
-  /** The shared connection, which takes its room back by itself when it comes back without it. */
-  private openShared(): ChatSocket {
-    const socket = this.openConnection();
-    this.connectionState.watch(socket, () => socket === this.current);
-    let connectedBefore = false;
-    socket.on('connect', () => {
-      const renewed = connectedBefore && !socket.recovered;
-      connectedBefore = true;
-      if (!renewed || socket !== this.current) {
-        return;
-      }
-      if (this.room === null) {
-        socket.emit('update:user', null);
-      } else {
-        this.joinRoom(this.room);
-      }
-      this.renewed.next();
-    });
-    return socket;
-  }
-
-  /**
-   * When the chat server says that the session is over (the token expired, the account went),
-   * on `session:ended` or by refusing the connection's token, the connections close and the app
-   * signs out: once, for the first connection of the sign-in that hears it.
-   */
-  private endSessionWith(socket: ChatSocket): void {
-    const end = () => {
-      if (!this.opened.includes(socket)) {
-        return;
-      }
-      this.closeConnections();
-      this.eventBus.publish(SESSION_ENDED);
-    };
-    socket.on('session:ended', end);
-    socket.on('connect_error', (error: Error & { data?: Partial<ChannelRefusal> }) => {
-      if (error.data?.error === SESSION_REFUSAL) {
-        end();
-      }
-    });
+  /** The shared connection came back without its room: it is told the user's room again. */
+  private takeRoomBack(socket: ChatSocket): void {
+    if (this.room === null) {
+      socket.emit('update:user', null);
+    } else {
+      this.joinRoom(this.room);
+    }
+    this.renewed.next();
   }
 
   private listen<T>(attach: (deliver: (value: T) => void) => void): Observable<T> {

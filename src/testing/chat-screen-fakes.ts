@@ -6,7 +6,7 @@ import type { User } from '../../protocol/user';
 import { KEYBOARD } from '../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../platform/local-notifications';
 import { OUTBOX_STORE } from '../platform/outbox-store';
-import { MessageWindow } from '../pages/message-window/message-window';
+import { MessageWindow } from '../components/message-window/message-window';
 import { AuthService } from '../services/auth.service';
 import { Log } from '../services/log';
 import { Outbox } from '../services/outbox';

@@ -4,7 +4,6 @@ import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { AuthService } from '../../services/auth.service';
 import { AUTHORIZATION_KEY, isNoAnswer } from '../../services/rest';
-import { LoginPage } from '../auth/login/login';
 
 /** The first screen of a run: chooses between the sign-in screen and the main screen. */
 @Component({
@@ -31,7 +30,7 @@ export class LandingPage {
     if (authorization) {
       await this.openHome(true);
     } else {
-      await this.nav.setRoot(LoginPage);
+      await this.openSignIn();
     }
   }
 
@@ -65,6 +64,11 @@ export class LandingPage {
 
   /** Leaves the stored credentials as they are; a sign-in replaces them. */
   protected signIn(): void {
-    void this.nav.setRoot(LoginPage);
+    void this.openSignIn();
+  }
+
+  private async openSignIn(): Promise<void> {
+    const { LoginPage } = await import('../auth/login/login');
+    await this.nav.setRoot(LoginPage);
   }
 }

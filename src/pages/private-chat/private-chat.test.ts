@@ -243,9 +243,11 @@ describe('PrivateChatPage', () => {
       const [, fromOla] = fakes.notifier.scheduled;
       fakes.notifier.tap(fromOla);
       fakes.notifier.tap(fromOla);
-      expect(fakes.nav.calls).toEqual([
-        { method: 'push', component: PrivateChatPage, props: { privateUserId: 'u4', username: 'ola', socketId: 's-ola' } },
-      ]);
+      await vi.waitFor(() =>
+        expect(fakes.nav.calls).toEqual([
+          { method: 'push', component: PrivateChatPage, props: { privateUserId: 'u4', username: 'ola', socketId: 's-ola' } },
+        ]),
+      );
     });
 
     it("notifies every sender's message while the user's record is missing", async () => {

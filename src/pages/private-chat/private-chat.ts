@@ -2,11 +2,10 @@ import { Component, inject, input, viewChild, type OnInit } from '@angular/core'
 import { IonBackButton, IonButtons, IonHeader, IonNav, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import type { DirectMessageIn } from '../../../protocol/chat-events';
 import type { User } from '../../../protocol/user';
-import { buildNotification, type MessageNotification } from '../../models/notification';
 import { KEYBOARD } from '../../platform/keyboard';
-import { LOCAL_NOTIFIER, type LocalNotifier } from '../../platform/local-notifications';
+import { PrivateNotifications } from '../../services/private-notifications';
 import { SETTINGS, avatarUrl } from '../../services/settings';
-import { PrivateConversation } from '../message-window/private-conversation';
+import { PrivateConversation } from '../../components/message-window/private-conversation';
 
 /** The one-to-one chat between the signed-in user and a partner. */
 @Component({
@@ -15,7 +14,7 @@ import { PrivateConversation } from '../message-window/private-conversation';
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, PrivateConversation],
 })
 export class PrivateChatPage implements OnInit {
-  private readonly notifier = inject(LOCAL_NOTIFIER);
+  private readonly notifications = inject(PrivateNotifications);
   private readonly keyboard = inject(KEYBOARD);
   private readonly nav = inject(IonNav);
   private readonly settings = inject(SETTINGS);
@@ -87,27 +86,6 @@ export class PrivateChatPage implements OnInit {
     if (!this.loaded) {
       return;
     }
-    const notification = buildNotification(dm, this.conversation().user?._id);
-    if (notification) {
-      raisePrivateNotification(this.notifier, this.nav, notification);
-    }
+    this.notifications.raise(dm, this.conversation().user?._id, this.nav);
   }
-}
-
-/**
- * Schedules a private message's notification, whose tap opens the private chat with its sender on
- * the stack `nav`. The tap runs once; the registration outlives the screen that made it.
- */
-export function raisePrivateNotification(notifier: LocalNotifier, nav: IonNav, notification: MessageNotification): void {
-  notifier.onClick(notification, () => void notificationRedirect(nav, notification));
-  void notifier.schedule(notification);
-}
-
-/** The private chat with the sender of a tapped notification. */
-export function notificationRedirect(nav: IonNav, notification: MessageNotification): Promise<boolean> {
-  return nav.push(PrivateChatPage, {
-    privateUserId: notification.data.user_id,
-    username: notification.data.username,
-    socketId: notification.data.socketId,
-  });
 }

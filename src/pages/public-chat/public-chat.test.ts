@@ -9,7 +9,7 @@ import { ChatScreenFakes, createChatScreen } from '../../testing/chat-screen-fak
 import { flushPromises } from '../../testing/fake-map-view';
 import { clickText, nativeInput, settle, typeInto } from '../../testing/ionic-input';
 import { TEST_SETTINGS } from '../../testing/rest-testing';
-import type { MessageWindow } from '../message-window/message-window';
+import type { MessageWindow } from '../../components/message-window/message-window';
 import { PrivateChatPage } from '../private-chat/private-chat';
 import { ProfilePage } from '../profile/profile';
 import { ChatParticipantsPage } from './chat-participants/chat-participants';
@@ -175,9 +175,11 @@ describe('PublicChatPage', () => {
 
       fakes.notifier.tap(fakes.notifier.scheduled[0]);
       fakes.notifier.tap(fakes.notifier.scheduled[0]);
-      expect(fakes.nav.calls).toEqual([
-        { method: 'push', component: PrivateChatPage, props: { privateUserId: 'u2', username: 'sam', socketId: 's-sam' } },
-      ]);
+      await vi.waitFor(() =>
+        expect(fakes.nav.calls).toEqual([
+          { method: 'push', component: PrivateChatPage, props: { privateUserId: 'u2', username: 'sam', socketId: 's-sam' } },
+        ]),
+      );
       expect(screen.page.flag).toBe(true);
     });
 

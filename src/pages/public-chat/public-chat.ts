@@ -15,21 +15,19 @@ import { addIcons } from 'ionicons';
 import type { Subscription } from 'rxjs';
 import { person } from 'ionicons/icons';
 import type { DirectMessageIn, PresenceEntry, PresenceUser } from '../../../protocol/chat-events';
-import { buildNotification } from '../../models/notification';
 import type { Message } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
 import type { ChatSocket } from '../../platform/channel';
 import { KEYBOARD } from '../../platform/keyboard';
-import { LOCAL_NOTIFIER } from '../../platform/local-notifications';
 import { BLOCKS_CHANGED, EventBus } from '../../services/event-bus';
 import { Log } from '../../services/log';
 import { Outbox, type OutboxTarget, type StoredMessage } from '../../services/outbox';
+import { PrivateNotifications } from '../../services/private-notifications';
 import { SETTINGS, versionedAvatarUrl } from '../../services/settings';
 import { ThreadService, usersFromPresence } from '../../services/thread.service';
 import { UserService } from '../../services/user.service';
-import { MessageWindow } from '../message-window/message-window';
-import { fullName, presentUserDialog } from '../message-window/user-dialog';
-import { PrivateChatPage, raisePrivateNotification } from '../private-chat/private-chat';
+import { MessageWindow } from '../../components/message-window/message-window';
+import { fullName, presentUserDialog } from '../../components/message-window/user-dialog';
 
 /** The public chat room of one place. */
 @Component({
@@ -40,7 +38,7 @@ import { PrivateChatPage, raisePrivateNotification } from '../private-chat/priva
 export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly threadService = inject(ThreadService);
   private readonly userService = inject(UserService);
-  private readonly notifier = inject(LOCAL_NOTIFIER);
+  private readonly notifications = inject(PrivateNotifications);
   private readonly keyboard = inject(KEYBOARD);
   private readonly alertCtrl = inject(AlertController);
   private readonly nav = inject(IonNav);
@@ -185,10 +183,7 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
       if (!this.user || !this.flag) {
         return;
       }
-      const notification = buildNotification(dm, this.user._id);
-      if (notification) {
-        raisePrivateNotification(this.notifier, this.nav, notification);
-      }
+      this.notifications.raise(dm, this.user._id, this.nav);
     });
   }
 
@@ -275,7 +270,8 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
     await this.nav.push(ProfilePage, { user: sender, username: sender.username });
   }
 
-  private openPrivateChat(sender: User): void {
-    void this.nav.push(PrivateChatPage, { username: sender.username, privateUserId: sender._id, socketId: sender.socket_id });
+  private async openPrivateChat(sender: User): Promise<void> {
+    const { PrivateChatPage } = await import('../private-chat/private-chat');
+    await this.nav.push(PrivateChatPage, { username: sender.username, privateUserId: sender._id, socketId: sender.socket_id });
   }
 }

@@ -20,7 +20,7 @@ import { FakeOutboxStore } from '../../../testing/fake-outbox-store';
 import { FakeOverlays } from '../../../testing/fake-overlays';
 import { FakeSocket } from '../../../testing/fake-socket';
 import { settle } from '../../../testing/ionic-input';
-import { MessageWindow } from '../../message-window/message-window';
+import { MessageWindow } from '../../../components/message-window/message-window';
 import { ProfilePage } from '../../profile/profile';
 import { PrivateMessagesPage } from './private-messages';
 

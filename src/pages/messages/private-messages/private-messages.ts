@@ -3,7 +3,7 @@ import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ion
 import type { User } from '../../../../protocol/user';
 import { KEYBOARD } from '../../../platform/keyboard';
 import { DEFAULT_AVATAR } from '../../../services/settings';
-import { PrivateConversation } from '../../message-window/private-conversation';
+import { PrivateConversation } from '../../../components/message-window/private-conversation';
 
 /**
  * A private conversation continued from the conversations list. It raises no notifications, and

@@ -1,4 +1,3 @@
-import { HttpClient } from '@angular/common/http';
 import { Component, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
@@ -23,27 +22,20 @@ import {
   type DatetimeChangeEventDetail,
 } from '@ionic/angular/standalone';
 import type { User } from '../../../../protocol/user';
-import { CREDENTIAL_STORE } from '../../../platform/credential-store';
 import { PHOTO_PICKER } from '../../../platform/photo-picker';
 import { AuthService } from '../../../services/auth.service';
+import { AvatarService } from '../../../services/avatar.service';
 import { EventBus, IMAGE_CHANGED } from '../../../services/event-bus';
-import { Log } from '../../../services/log';
-import { apiUrl, send, withAuthorization } from '../../../services/rest';
-import { DEFAULT_AVATAR, SETTINGS, jpegDataUrl } from '../../../services/settings';
+import { DEFAULT_AVATAR, jpegDataUrl } from '../../../services/settings';
 import { EARLIEST_BIRTHDAY, birthdayDate, birthdayText, today } from './birthday';
-
-/** What the upload answers: the address of the user's new avatar picture. */
-interface UploadAnswer {
-  image: string;
-}
 
 const TOAST_DURATION_MS = 3000;
 const SAVED_TOAST_DURATION_MS = 2000;
 
 /**
  * The signed-in user's profile, edited in place: the inputs write into the record that the profile
- * screen and the menu show, so what is typed shows there at once, saved or not. The photo upload
- * is a request of this screen's own, announced on the event bus.
+ * screen and the menu show, so what is typed shows there at once, saved or not. A photo uploaded
+ * by `AvatarService` is announced on the event bus.
  */
 @Component({
   selector: 'page-edit-profile',
@@ -70,15 +62,12 @@ const SAVED_TOAST_DURATION_MS = 2000;
 })
 export class EditProfilePage {
   private readonly authService = inject(AuthService);
-  private readonly http = inject(HttpClient);
-  private readonly settings = inject(SETTINGS);
-  private readonly store = inject(CREDENTIAL_STORE);
+  private readonly avatars = inject(AvatarService);
   private readonly photoPicker = inject(PHOTO_PICKER);
   private readonly eventBus = inject(EventBus);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly nav = inject(IonNav);
-  private readonly log = inject(Log);
 
   /** The record the profile screen shows: the same record, not a copy. */
   readonly userParam = input<User | undefined>(undefined, { alias: 'user' });
@@ -130,9 +119,9 @@ export class EditProfilePage {
     const previous = this.image;
     this.image = undefined;
     await loading.present();
-    let answer: UploadAnswer;
+    let avatar: string;
     try {
-      answer = await this.upload(base64);
+      avatar = await this.avatars.upload(base64);
     } catch {
       // The picture the user had stays theirs: nothing was stored.
       this.image = previous;
@@ -143,7 +132,7 @@ export class EditProfilePage {
     const dataUrl = jpegDataUrl(base64);
     this.image = dataUrl;
     if (this.user) {
-      this.user.avatar = answer.image;
+      this.user.avatar = avatar;
     }
     this.eventBus.publish(IMAGE_CHANGED, base64, dataUrl);
     await loading.dismiss();
@@ -166,19 +155,6 @@ export class EditProfilePage {
       record.birthday = picked;
     }
     this.birthdayOpen = false;
-  }
-
-  /** The photo alone goes up; the failed response itself is logged. */
-  private upload(base64: string): Promise<UploadAnswer> {
-    return send(
-      async () =>
-        this.http.post<UploadAnswer>(
-          apiUrl(this.settings, '/upload-image'),
-          { image: base64 },
-          { headers: await withAuthorization(this.store) },
-        ),
-      (response) => this.log.error(response),
-    );
   }
 
   private async showToast(message: string, duration: number): Promise<void> {

@@ -124,11 +124,13 @@ describe('ChatParticipantsPage', () => {
       const [item] = items(fixture);
 
       (item.querySelector('ion-button') as HTMLElement).click();
-      expect(fakes.nav.last).toEqual({
-        method: 'push',
-        component: PrivateChatPage,
-        props: { username: 'sam', privateUserId: 'u2', socketId: 's-sam' },
-      });
+      await vi.waitFor(() =>
+        expect(fakes.nav.last).toEqual({
+          method: 'push',
+          component: PrivateChatPage,
+          props: { username: 'sam', privateUserId: 'u2', socketId: 's-sam' },
+        }),
+      );
 
       (item.querySelector('ion-label') as HTMLElement).click();
       await vi.waitFor(() =>
@@ -143,7 +145,7 @@ describe('ChatParticipantsPage', () => {
   });
 
   describe('notifications', () => {
-    it('raises none before the first state, then one whose tap opens the private chat with its sender once', () => {
+    it('raises none before the first state, then one whose tap opens the private chat with its sender once', async () => {
       const { own } = enter();
       receiveDirect(direct(kim, 'too early'));
       expect(fakes.notifier.scheduled).toEqual([]);
@@ -155,9 +157,11 @@ describe('ChatParticipantsPage', () => {
 
       fakes.notifier.tap(fakes.notifier.scheduled[0]);
       fakes.notifier.tap(fakes.notifier.scheduled[0]);
-      expect(fakes.nav.calls).toEqual([
-        { method: 'push', component: PrivateChatPage, props: { privateUserId: 'u3', username: 'kim', socketId: 's-kim' } },
-      ]);
+      await vi.waitFor(() =>
+        expect(fakes.nav.calls).toEqual([
+          { method: 'push', component: PrivateChatPage, props: { privateUserId: 'u3', username: 'kim', socketId: 's-kim' } },
+        ]),
+      );
     });
 
     it('raises none while covered, also after a state that arrives then, until a state arrives once it is back', () => {

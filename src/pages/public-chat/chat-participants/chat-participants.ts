@@ -16,13 +16,11 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import type { DirectMessageIn, PresenceEntry } from '../../../../protocol/chat-events';
-import { buildNotification } from '../../../models/notification';
 import type { User } from '../../../../protocol/user';
 import type { ChatSocket } from '../../../platform/channel';
-import { LOCAL_NOTIFIER } from '../../../platform/local-notifications';
+import { PrivateNotifications } from '../../../services/private-notifications';
 import { DEFAULT_AVATAR } from '../../../services/settings';
 import { ThreadService, usersFromPresence } from '../../../services/thread.service';
-import { PrivateChatPage, raisePrivateNotification } from '../../private-chat/private-chat';
 
 /** Who is in a room right now, as the chat server's presence reports it. */
 @Component({
@@ -47,7 +45,7 @@ import { PrivateChatPage, raisePrivateNotification } from '../../private-chat/pr
 })
 export class ChatParticipantsPage implements AfterViewInit, OnDestroy {
   private readonly threadService = inject(ThreadService);
-  private readonly notifier = inject(LOCAL_NOTIFIER);
+  private readonly notifications = inject(PrivateNotifications);
   private readonly nav = inject(IonNav);
 
   readonly userParam = input<User | undefined>(undefined, { alias: 'user' });
@@ -125,7 +123,8 @@ export class ChatParticipantsPage implements AfterViewInit, OnDestroy {
     return this.nav.push(ProfilePage, { user: participant });
   }
 
-  protected privateChat(participant: User): Promise<boolean> {
+  protected async privateChat(participant: User): Promise<boolean> {
+    const { PrivateChatPage } = await import('../../private-chat/private-chat');
     return this.nav.push(PrivateChatPage, {
       username: participant.username,
       privateUserId: participant._id,
@@ -146,9 +145,6 @@ export class ChatParticipantsPage implements AfterViewInit, OnDestroy {
     if (!this.user || !this.flag) {
       return;
     }
-    const notification = buildNotification(dm, this.user._id);
-    if (notification) {
-      raisePrivateNotification(this.notifier, this.nav, notification);
-    }
+    this.notifications.raise(dm, this.user._id, this.nav);
   }
 }

@@ -308,7 +308,7 @@ export class PrivateConversation implements OnInit {
   private openProfile(userId: string | undefined): void {
     this.userService.getUser(userId!).then(
       async (profile) => {
-        const { ProfilePage } = await import('../profile/profile');
+        const { ProfilePage } = await import('../../pages/profile/profile');
         await this.nav.push(ProfilePage, { user: profile, username: profile.username });
       },
       () => undefined,
