@@ -1,24 +1,8 @@
-import { randomBytes, randomFillSync, randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 
-const ID_BYTES = 12;
-/** Random bytes drawn from the system at a time: one call serves this many ids. */
-const POOL_IDS = 256;
-const pool = Buffer.alloc(ID_BYTES * POOL_IDS);
-let next = pool.length;
-
-/**
- * A new random identifier: 24 hexadecimal characters from the system's cryptographic random source.
- * The bytes come from a pool filled a few kilobytes at a time, as `crypto.randomUUID` does: one
- * system call per id costs more than the rest of storing a message.
- */
+/** A new random identifier: 24 hexadecimal characters from the system's cryptographic random source. */
 export function newId(): string {
-  if (next === pool.length) {
-    randomFillSync(pool);
-    next = 0;
-  }
-  const id = pool.toString('hex', next, next + ID_BYTES);
-  next += ID_BYTES;
-  return id;
+  return randomBytes(12).toString('hex');
 }
 
 const COUNTER_LIMIT = 0x1000000;
@@ -48,24 +32,7 @@ export function orderedId(): string {
   return secondPart + processPart + counter.toString(16).padStart(6, '0');
 }
 
-let isoSecond = Number.NaN;
-let isoPrefix = '';
-
-/**
- * An instant in milliseconds since 1970 as ISO 8601 in UTC, as `Date.prototype.toISOString` writes
- * it ("2026-12-23T09:15:03.042Z"). The part up to the second is written once per second: every
- * stored message takes the time, and `toISOString` costs more than a microsecond each time.
- */
-export function isoTime(ms: number): string {
-  const second = Math.floor(ms / 1000);
-  if (second !== isoSecond) {
-    isoSecond = second;
-    isoPrefix = new Date(second * 1000).toISOString().slice(0, 20);
-  }
-  return isoPrefix + String(ms - second * 1000).padStart(3, '0') + 'Z';
-}
-
 /** Now, as ISO 8601 in UTC. */
 export function now(): string {
-  return isoTime(Date.now());
+  return new Date().toISOString();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isoTime, newId, now, orderedId } from '../src/ids.js';
+import { newId, orderedId } from '../src/ids.js';
 
 describe('identifiers', () => {
   it.each([
@@ -22,35 +22,5 @@ describe('identifiers', () => {
       expect(seconds).toBeGreaterThanOrEqual(before);
       expect(seconds).toBeLessThanOrEqual(after);
     }
-  });
-});
-
-describe('times', () => {
-  const start = Date.UTC(2026, 11, 23, 9, 15, 3, 0);
-  it.each([
-    ['the first millisecond of a second', start],
-    ['the last millisecond of a second', start + 999],
-    ['the last millisecond of a year', Date.UTC(2026, 11, 31, 23, 59, 59, 999)],
-    ['a leap day', Date.UTC(2028, 1, 29, 12, 0, 0, 7)],
-    ['the start of 1970', 0],
-  ])('are written as toISOString writes them, at %s', (_case, ms) => {
-    expect(isoTime(ms)).toBe(new Date(ms).toISOString());
-  });
-
-  it('stay right when the clock goes on, and back, across seconds', () => {
-    const instants = [
-      ...Array.from({ length: 2500 }, (_, i) => start - 250 + i),
-      start + 5000,
-      start - 60_000,
-      start + 1,
-    ];
-    for (const ms of instants) expect(isoTime(ms)).toBe(new Date(ms).toISOString());
-  });
-
-  it('now is the current time', () => {
-    const before = Date.now();
-    const stamp = Date.parse(now());
-    expect(stamp).toBeGreaterThanOrEqual(before);
-    expect(stamp).toBeLessThanOrEqual(Date.now());
   });
 });

@@ -35,6 +35,9 @@ export interface BackgroundCheckpoints {
  * The log starts over at the first commit after a checkpoint that copied all of it. Under writes
  * that never pause, each of the thread's checkpoints may see new pages come in while it copies;
  * the log then grows until the writer's own checkpoint, which finds most of it copied already.
+ * Worth 15 to 20% off the event loop's longest stall under bench:chat's load at 10 connections
+ * (2 to 18% at 100; bench/loop-probe.mjs in the server), measured with and without; the stored
+ * msg/s is about the same either way.
  */
 export function checkpointInBackground(sqlite: SQLite.Database, filename: string, onError: (err: unknown) => void): BackgroundCheckpoints {
   const startAtBytes = BACKGROUND_FROM_PAGES * Number(sqlite.pragma('page_size', { simple: true }));

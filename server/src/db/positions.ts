@@ -1,5 +1,4 @@
 import type { Db } from './database.js';
-import { isoTime } from '../ids.js';
 import type { LatLng } from '../places/geo.js';
 
 /** How long a reported position counts: older ones are as good as none, and are deleted. */
@@ -9,7 +8,7 @@ export const POSITION_TTL_MS = 30 * 60 * 1000;
 export type Clock = () => number;
 
 /** The time before which reported positions no longer count, as stored (ISO 8601 in UTC). */
-export const positionCutoff = (clock: Clock): string => isoTime(clock() - POSITION_TTL_MS);
+export const positionCutoff = (clock: Clock): string => new Date(clock() - POSITION_TTL_MS).toISOString();
 
 /**
  * The latest position each user reported, one row per user. It never leaves the server: presence
@@ -19,7 +18,7 @@ export function positionRepository(db: Db, clock: Clock = Date.now) {
   return {
     /** Keeps `position` as the user's latest, replacing the one before. */
     async report(userId: string, position: LatLng): Promise<void> {
-      const values = { latitude: position.lat, longitude: position.lng, reported_at: isoTime(clock()) };
+      const values = { latitude: position.lat, longitude: position.lng, reported_at: new Date(clock()).toISOString() };
       await db
         .insertInto('positions')
         .values({ user_id: userId, ...values })
