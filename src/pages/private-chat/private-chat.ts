@@ -1,5 +1,6 @@
 import { Component, inject, input, viewChild, type OnInit } from '@angular/core';
-import { IonBackButton, IonButtons, IonHeader, IonNav, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonNav } from '../../ionic';
 import type { DirectMessageIn } from '../../../protocol/chat-events';
 import type { User } from '../../../protocol/user';
 import { buildNotification, type MessageNotification } from '../../models/notification';

@@ -13,13 +13,13 @@ import {
   IonLabel,
   IonList,
   IonMenuButton,
-  IonNav,
   IonListHeader,
   IonTitle,
   IonToolbar,
   AlertController,
   ToastController,
 } from '@ionic/angular/standalone';
+import { IonNav } from '../../ionic';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
 import { MAX_REPORT_REASON, type User } from '../../../protocol/user';

@@ -7,10 +7,10 @@ import {
   IonButtons,
   IonHeader,
   IonIcon,
-  IonNav,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { IonNav } from '../../ionic';
 import { addIcons } from 'ionicons';
 import type { Subscription } from 'rxjs';
 import { person } from 'ionicons/icons';

@@ -13,7 +13,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonNav,
   IonSelect,
   IonSelectOption,
   IonTitle,
@@ -22,6 +21,7 @@ import {
   ToastController,
   type DatetimeChangeEventDetail,
 } from '@ionic/angular/standalone';
+import { IonNav } from '../../../ionic';
 import type { User } from '../../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../../platform/credential-store';
 import { PHOTO_PICKER } from '../../../platform/photo-picker';

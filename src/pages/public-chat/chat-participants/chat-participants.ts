@@ -9,12 +9,12 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonNav,
   IonNote,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { IonNav } from '../../../ionic';
 import type { DirectMessageIn, PresenceEntry } from '../../../../protocol/chat-events';
 import { buildNotification } from '../../../models/notification';
 import type { User } from '../../../../protocol/user';
