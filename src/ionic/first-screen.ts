@@ -30,7 +30,7 @@ import { fromEvent, type Observable } from 'rxjs';
  * outside of. The element renders itself: the wrapper is never checked.
  */
 @Directive()
-abstract class Wrapper {
+export abstract class Wrapper {
   protected readonly el: HTMLElement = inject(ElementRef).nativeElement;
   protected readonly z = inject(NgZone);
 

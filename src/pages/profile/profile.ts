@@ -1,7 +1,6 @@
 import { Component, type OnInit, inject, input } from '@angular/core';
 import {
   IonAvatar,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -20,6 +19,7 @@ import {
   ToastController,
 } from '@ionic/angular/standalone';
 import { IonNav } from '../../ionic';
+import { IonBackButton } from '../../ionic/back-button';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
 import { MAX_REPORT_REASON, type User } from '../../../protocol/user';

@@ -3,7 +3,6 @@ import { Component, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonAvatar,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -22,6 +21,7 @@ import {
   type DatetimeChangeEventDetail,
 } from '@ionic/angular/standalone';
 import { IonNav } from '../../../ionic';
+import { IonBackButton } from '../../../ionic/back-button';
 import type { User } from '../../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../../platform/credential-store';
 import { PHOTO_PICKER } from '../../../platform/photo-picker';

@@ -1,7 +1,6 @@
 import { Component, type AfterViewInit, type OnDestroy, inject, input } from '@angular/core';
 import {
   IonAvatar,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -15,6 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { IonNav } from '../../../ionic';
+import { IonBackButton } from '../../../ionic/back-button';
 import type { DirectMessageIn, PresenceEntry } from '../../../../protocol/chat-events';
 import { buildNotification } from '../../../models/notification';
 import type { User } from '../../../../protocol/user';
