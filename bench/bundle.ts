@@ -9,8 +9,8 @@
  * the bare baseline of the same run, the same page with no app code (an empty index.html), and the
  * ratio. Last, Lighthouse's scores (mobile preset) for the served app.
  *
- * Run with `npm run bench:bundle` (it runs `ng build` into www/ first; BENCH_NO_BUILD=1 measures
- * the www/ that is there).
+ * Run with `npm run bench:bundle` (it runs `npm run build` into www/ first, the build that ships;
+ * BENCH_NO_BUILD=1 measures the www/ that is there).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -177,7 +177,7 @@ async function lighthouseScores(url: string): Promise<string> {
 async function main(): Promise<void> {
   if (!process.env.BENCH_NO_BUILD) {
     console.log('Building the app (production) ...');
-    execFileSync('npx', ['ng', 'build'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+    execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
   }
   const initial = printSizes();
 

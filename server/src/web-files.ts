@@ -9,8 +9,12 @@ import type { FastifyReply } from 'fastify';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-/** What the build names by a hash of the content, such as "main-O5AQABAA.js" or "media/x-AB12CD34.woff2". */
-const HASHED_NAME = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
+/**
+ * What the build names by a hash of the content, such as "main-O5AQABAA.js" or
+ * "media/x-AB12CD34.woff2", or "chunk-C-6mX8QC.js" for a chunk that its chunk optimizer merged
+ * (an 8-character base64url hash).
+ */
+const HASHED_NAME = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp)$|(?:^|\/)chunk-[A-Za-z0-9_-]{8}\.js$/;
 /** Files that compress well. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
 /** Smaller files go out as they are, as `@fastify/compress` leaves them. */

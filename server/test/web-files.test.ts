@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { IMMUTABLE, precompressWebFiles, REVALIDATE } from '../src/web-files.js';
+import { cacheControlOf, IMMUTABLE, precompressWebFiles, REVALIDATE } from '../src/web-files.js';
 import { build } from './helper.js';
 
 const SCRIPT = 'export const screens = [' + Array.from({ length: 400 }, (_, n) => `"screen ${n}"`).join(',') + '];\n';
@@ -68,5 +68,24 @@ describe('the built app as the server sends it', () => {
     expect(res.headers['content-encoding']).toBe('br');
     expect(decode('br', res.rawPayload).toString()).toBe(SCRIPT);
     expect(res.headers['cache-control']).toBe(IMMUTABLE);
+  });
+
+  it.each([
+    ['main-GPBTXVQZ.js', IMMUTABLE],
+    // Chunks merged by the build's chunk optimizer carry an 8-character base64url hash.
+    ['chunk-C-6mX8QC.js', IMMUTABLE],
+    ['chunk-CNf2Y_x1.js', IMMUTABLE],
+    ['chunk-CWivI-c-.js.br', IMMUTABLE],
+    ['media/ionicons-AB12CD34.woff2', IMMUTABLE],
+    ['leaflet.css', REVALIDATE],
+    ['ngsw-worker.js', REVALIDATE],
+    ['worker-basic.min.js', REVALIDATE],
+    ['assets/leaflet/marker-icon-2x.png', REVALIDATE],
+    ['assets/images/icon-192.png', REVALIDATE],
+    ['assets/places/old-bus-stop.jpg', REVALIDATE],
+    ['/srv/www/chunk-CNf2Y_x1.js', IMMUTABLE],
+    ['index.html', REVALIDATE],
+  ])('caches %s as "%s"', (file, cacheControl) => {
+    expect(cacheControlOf(file)).toBe(cacheControl);
   });
 });

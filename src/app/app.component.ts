@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular/standalone';
+import { IonApp, IonNav } from '../ionic';
 import { LandingPage } from '../pages/landing/landing';
 import { APP_SHELL } from '../platform/app-shell';
 import { NotificationBanners } from '../platform/notification-banners';

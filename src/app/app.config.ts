@@ -1,13 +1,12 @@
-import { type ApplicationConfig, NgZone, inject, isDevMode, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, inject, isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { provideServiceWorker } from '@angular/service-worker';
+import { provideIonic } from '../ionic';
 import { APP_SHELL } from '../platform/app-shell';
 import { BACK_BUTTON } from '../platform/back-button';
 import { CapacitorBackButton, WebBackButton } from '../platform/capacitor-back-button';
 import { CapacitorAppShell } from '../platform/capacitor-app-shell';
-import { CHANNEL_FACTORY } from '../platform/channel';
 import { CapacitorKeyboard, WebKeyboard } from '../platform/capacitor-keyboard';
 import { CapacitorLocalNotifier } from '../platform/capacitor-local-notifier';
 import { CapacitorPhotoPicker } from '../platform/capacitor-photo-picker';
@@ -21,7 +20,6 @@ import { PHOTO_PICKER } from '../platform/photo-picker';
 import { PreferencesCredentialStore } from '../platform/preferences-credential-store';
 import { PreferencesOutboxStore } from '../platform/preferences-outbox-store';
 import { SecureCredentialStore } from '../platform/secure-credential-store';
-import { channelFactoryIn } from '../platform/socket-io-channel';
 import { WebLocalNotifier } from '../platform/web-local-notifier';
 import { WebPhotoPicker } from '../platform/web-photo-picker';
 import { CapacitorPushMessaging } from '../platform/capacitor-push-messaging';
@@ -34,7 +32,7 @@ const native = Capacitor.isNativePlatform();
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
+    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false }),
     provideHttpClient(withFetch()),
     // The web build's one service worker: it keeps the app and its pictures for use without a
     // connection and receives Web Push. Registered here alone; whatever else needs a worker uses
@@ -48,7 +46,7 @@ export const appConfig: ApplicationConfig = {
     },
     // Unsent messages are kept in Preferences on phones and in the browser alike.
     { provide: OUTBOX_STORE, useClass: PreferencesOutboxStore },
-    { provide: CHANNEL_FACTORY, useFactory: () => channelFactoryIn(inject(NgZone)) },
+    // The chat connections (CHANNEL_FACTORY) are provided with their token, see channel.ts.
     { provide: MAP_FACTORY, useFactory: () => leafletMaps(inject(SETTINGS)) },
     native
       ? { provide: LOCAL_NOTIFIER, useClass: CapacitorLocalNotifier }

@@ -1,6 +1,7 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, NgZone, inject } from '@angular/core';
 import type { Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/chat-events';
+import { channelFactoryIn } from './socket-io-channel';
 
 export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -17,4 +18,12 @@ export type ChannelToken = string | null | (() => Promise<string | null>);
  */
 export type ChannelFactory = (url: string, token: ChannelToken) => ChatSocket;
 
-export const CHANNEL_FACTORY = new InjectionToken<ChannelFactory>('ChannelFactory');
+/**
+ * socket.io-client's connections by default. Provided where it is first asked for rather than in
+ * the app's configuration, so that socket.io-client loads with the first screen that talks to the
+ * chat server and not with the sign-in screen.
+ */
+export const CHANNEL_FACTORY = new InjectionToken<ChannelFactory>('ChannelFactory', {
+  providedIn: 'root',
+  factory: () => channelFactoryIn(inject(NgZone)),
+});

@@ -1,7 +1,8 @@
 import { type EnvironmentProviders, type Provider, type Type, provideZoneChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { AlertController, IonNav, ToastController, provideIonicAngular } from '@ionic/angular/standalone';
+import { AlertController, ToastController, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonNav } from '../ionic';
 import type { User } from '../../protocol/user';
 import { KEYBOARD } from '../platform/keyboard';
 import { LOCAL_NOTIFIER } from '../platform/local-notifications';

@@ -1,4 +1,4 @@
-import type { IonNav } from '@ionic/angular/standalone';
+import type { IonNav } from '../ionic';
 
 export interface NavCall {
   method: 'setRoot' | 'push' | 'pop';

@@ -1,5 +1,5 @@
 import { type EnvironmentProviders, type Provider, provideZoneChangeDetection } from '@angular/core';
-import { AlertController, IonNav, LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
+import { AlertController, IonNav, LoadingController, provideIonic } from '../ionic';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { AuthService } from '../services/auth.service';
 import type { FakeCredentialStore } from './fake-credential-store';
@@ -18,7 +18,7 @@ export function accountScreenProviders(fakes: {
 }): (Provider | EnvironmentProviders)[] {
   return [
     provideZoneChangeDetection(),
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonic({ useSetInputAPI: true }),
     { provide: IonNav, useValue: fakes.nav.asIonNav() },
     { provide: CREDENTIAL_STORE, useValue: fakes.store },
     { provide: AuthService, useValue: fakes.auth },

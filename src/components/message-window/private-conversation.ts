@@ -1,6 +1,7 @@
 import { Component, DestroyRef, type OnInit, computed, inject, input, output, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AlertController, IonNav } from '@ionic/angular/standalone';
+import { AlertController } from '@ionic/angular/standalone';
+import { IonNav } from '../../ionic';
 import type { DirectMessageIn, PresenceUser } from '../../../protocol/chat-events';
 import type { Message } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';

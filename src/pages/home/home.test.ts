@@ -1,6 +1,7 @@
 import { Component, Input, provideZoneChangeDetection, signal } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonNav, MenuController, provideIonicAngular } from '@ionic/angular/standalone';
+import { MenuController, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonNav } from '../../ionic';
 import type { User } from '../../../protocol/user';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { LOCAL_NOTIFIER, type LocalNotifier } from '../../platform/local-notifications';

@@ -8,9 +8,9 @@ import {
   IonLabel,
   IonList,
   IonMenu,
-  IonNav,
   MenuController,
 } from '@ionic/angular/standalone';
+import { IonNav } from '../../ionic';
 import { addIcons } from 'ionicons';
 import { chatbubbles, logOut, map, navigate, person } from 'ionicons/icons';
 import type { User } from '../../../protocol/user';

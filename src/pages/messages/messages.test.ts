@@ -1,6 +1,7 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonNav, LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
+import { LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonNav } from '../../ionic';
 import type { Thread } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
 import { SETTINGS } from '../../services/settings';

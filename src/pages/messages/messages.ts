@@ -9,11 +9,11 @@ import {
   IonLabel,
   IonList,
   IonMenuButton,
-  IonNav,
   IonTitle,
   IonToolbar,
   LoadingController,
 } from '@ionic/angular/standalone';
+import { IonNav } from '../../ionic';
 import type { LastMessage, Thread, ThreadParticipant } from '../../../protocol/thread';
 import type { User } from '../../../protocol/user';
 import { SETTINGS, avatarUrl } from '../../services/settings';

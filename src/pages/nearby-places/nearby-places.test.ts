@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav, LoadingController, ToastController } from '@ionic/angular/standalone';
+import { LoadingController, ToastController } from '@ionic/angular/standalone';
+import { IonNav } from '../../ionic';
 import type { User } from '../../../protocol/user';
 import type { Position } from '../../models/position';
 import type { Vendor } from '../../../protocol/vendor';

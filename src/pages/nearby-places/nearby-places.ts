@@ -5,12 +5,12 @@ import {
   IonContent,
   IonHeader,
   IonMenuButton,
-  IonNav,
   IonTitle,
   IonToolbar,
   LoadingController,
   ToastController,
 } from '@ionic/angular/standalone';
+import { IonNav } from '../../ionic';
 import type { User } from '../../../protocol/user';
 import type { Position } from '../../models/position';
 import type { Vendor } from '../../../protocol/vendor';

@@ -1,5 +1,7 @@
 import { Component, inject, input, viewChild, type OnInit } from '@angular/core';
-import { IonBackButton, IonButtons, IonHeader, IonNav, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonNav } from '../../ionic';
+import { IonBackButton } from '../../ionic/back-button';
 import type { DirectMessageIn } from '../../../protocol/chat-events';
 import type { User } from '../../../protocol/user';
 import { KEYBOARD } from '../../platform/keyboard';

@@ -1,6 +1,7 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, IonNav, ToastController, provideIonicAngular, type AlertButton } from '@ionic/angular/standalone';
+import { AlertController, ToastController, provideIonicAngular, type AlertButton } from '@ionic/angular/standalone';
+import { IonNav } from '../../ionic';
 import type { User } from '../../../protocol/user';
 import { AuthService } from '../../services/auth.service';
 import { BLOCKS_CHANGED, EventBus, IMAGE_CHANGED, SESSION_ENDED } from '../../services/event-bus';

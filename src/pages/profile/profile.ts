@@ -1,7 +1,6 @@
 import { Component, type OnInit, inject, input } from '@angular/core';
 import {
   IonAvatar,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -13,13 +12,14 @@ import {
   IonLabel,
   IonList,
   IonMenuButton,
-  IonNav,
   IonListHeader,
   IonTitle,
   IonToolbar,
   AlertController,
   ToastController,
 } from '@ionic/angular/standalone';
+import { IonNav } from '../../ionic';
+import { IonBackButton } from '../../ionic/back-button';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
 import { MAX_REPORT_REASON, type User } from '../../../protocol/user';

@@ -2,15 +2,15 @@ import { Component, DestroyRef, type AfterViewInit, type OnDestroy, type OnInit,
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AlertController,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonHeader,
   IonIcon,
-  IonNav,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { IonNav } from '../../ionic';
+import { IonBackButton } from '../../ionic/back-button';
 import { addIcons } from 'ionicons';
 import type { Subscription } from 'rxjs';
 import { person } from 'ionicons/icons';

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList, IonNav, LoadingController } from '@ionic/angular/standalone';
+import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList, IonNav, LoadingController } from '../../../ionic';
 import type { User } from '../../../../protocol/user';
 import { emptyUser } from '../../../models/user';
 import { AuthService } from '../../../services/auth.service';

@@ -1,6 +1,7 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, IonNav, ToastController, provideIonicAngular } from '@ionic/angular/standalone';
+import { AlertController, ToastController, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonNav } from '../../../ionic';
 import { Subject } from 'rxjs';
 import type { DirectMessageIn } from '../../../../protocol/chat-events';
 import type { Message, Thread } from '../../../../protocol/thread';

@@ -1,5 +1,6 @@
 import { Component, inject, input, viewChild, type OnInit } from '@angular/core';
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../../ionic/back-button';
 import type { User } from '../../../../protocol/user';
 import { KEYBOARD } from '../../../platform/keyboard';
 import { DEFAULT_AVATAR } from '../../../services/settings';

@@ -2,7 +2,6 @@ import { Component, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonAvatar,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -12,7 +11,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonNav,
   IonSelect,
   IonSelectOption,
   IonTitle,
@@ -21,6 +19,8 @@ import {
   ToastController,
   type DatetimeChangeEventDetail,
 } from '@ionic/angular/standalone';
+import { IonNav } from '../../../ionic';
+import { IonBackButton } from '../../../ionic/back-button';
 import type { User } from '../../../../protocol/user';
 import { PHOTO_PICKER } from '../../../platform/photo-picker';
 import { AuthService } from '../../../services/auth.service';

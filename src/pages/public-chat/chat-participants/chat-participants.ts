@@ -1,7 +1,6 @@
 import { Component, type AfterViewInit, type OnDestroy, inject, input } from '@angular/core';
 import {
   IonAvatar,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -9,12 +8,13 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonNav,
   IonNote,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { IonNav } from '../../../ionic';
+import { IonBackButton } from '../../../ionic/back-button';
 import type { DirectMessageIn, PresenceEntry } from '../../../../protocol/chat-events';
 import type { User } from '../../../../protocol/user';
 import type { ChatSocket } from '../../../platform/channel';
