@@ -1,5 +1,5 @@
 import type { Db, ReportTable, UserRow } from './database.js';
-import { newId, now } from '../ids.js';
+import { newId, now, orderedId } from '../ids.js';
 
 /** A report as the operator reads it. */
 export type ReportRow = ReportTable;
@@ -83,7 +83,8 @@ export function safetyRepository(db: Db) {
     },
 
     async addReport(report: NewReport): Promise<string> {
-      const id = newId();
+      // Ordered, so that two reports made in the same millisecond still list newest first.
+      const id = orderedId();
       await db
         .insertInto('reports')
         .values({
