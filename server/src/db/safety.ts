@@ -1,5 +1,5 @@
 import type { Db, ReportTable, UserRow } from './database.js';
-import { newId, now, orderedId } from '../ids.js';
+import { now, orderedId } from '../ids.js';
 
 /** A report as the operator reads it. */
 export type ReportRow = ReportTable;
