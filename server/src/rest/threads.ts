@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_MESSAGE_LENGTH } from '../../../protocol/thread.js';
+import { MAX_MESSAGE_LENGTH, MAX_ROOM_NAME_LENGTH } from '../../../protocol/thread.js';
 import type { Deps } from '../app.js';
 import type { ThreadRow } from '../db/database.js';
 import { pairKey, threadTag, toMessageRecord, type ThreadVersion, type WrittenMessage } from '../db/threads.js';
@@ -24,11 +24,6 @@ const CLIENT_ID_TAKEN = 'This client_id already names another message of yours.'
 function refuseIfElsewhere(stored: WrittenMessage, threadId: string | null | undefined): void {
   if (stored.repeated && stored.thread_id !== threadId) throw conflict(CLIENT_ID_TAKEN);
 }
-
-/** Longest message text, in characters: the app's send box stops at the same length. */
-export { MAX_MESSAGE_LENGTH };
-/** Longest room name, in characters. */
-export const MAX_ROOM_NAME_LENGTH = 200;
 
 const TAGS = tagged('threads');
 
