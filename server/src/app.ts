@@ -9,15 +9,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Namespace } from 'socket.io';
 import type { Config } from './config.js';
-import { openDatabase, type Db } from './db/database.js';
+import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
-import { recentMessages, type RecentMessages } from './db/recent-messages.js';
-import { placeRepository, type PlaceRepository } from './db/places.js';
-import { threadRepository, type ThreadRepository } from './db/threads.js';
-import { userRepository, type UserRepository } from './db/users.js';
-import { safetyRepository, type SafetyRepository } from './db/safety.js';
-import { pushSubscriptionRepository, type PushSubscriptionRepository } from './db/push-subscriptions.js';
-import { tokenService, requireUser, type TokenService } from './auth.js';
+import { recentMessages } from './db/recent-messages.js';
+import { placeRepository } from './db/places.js';
+import { positionRepository } from './db/positions.js';
+import { readMarkRepository } from './db/read-marks.js';
+import { threadRepository } from './db/threads.js';
+import { userRepository } from './db/users.js';
+import { safetyRepository } from './db/safety.js';
+import { pushSubscriptionRepository } from './db/push-subscriptions.js';
+import { tokenService, requireUser } from './auth.js';
+import type { Deps, Repositories } from './deps.js';
 import { installErrorHandler } from './errors.js';
 import { compressOptions } from './compression.js';
 import { setWebFileHeaders, varyOnEncoding } from './web-files.js';
@@ -32,15 +35,15 @@ import { readMarkRoutes } from './rest/read-marks.js';
 import { uploadRoutes } from './rest/uploads.js';
 import { safetyRoutes } from './rest/safety.js';
 import { pushRoutes } from './rest/push.js';
-import { pushNotifier, type PushNotifier } from './push/notifier.js';
+import { pushNotifier } from './push/notifier.js';
 import { loadOrCreateVapidKeys, vapidSubjectFrom, type PushConfig } from './push/push-config.js';
 import { clientConfigRoutes } from './rest/client-config.js';
-import { DEFAULT_SIGN_IN_LIMITS, signInThrottle, type SignInThrottle } from './sign-in-throttle.js';
+import { DEFAULT_SIGN_IN_LIMITS, signInThrottle } from './sign-in-throttle.js';
 import { documentRefusals, documentSecurity, SECURITY_SCHEMES, TAGS } from './rest/schemas.js';
 import { avatarFiles, avatarFolder } from './avatars.js';
 import { seedDemoPlaces } from './places/seed.js';
 import { batchChannelWrites } from './chat/batched-writes.js';
-import { CONNECTION_STATE_RECOVERY, attachChat, type Chat } from './chat/index.js';
+import { CONNECTION_STATE_RECOVERY, attachChat } from './chat/index.js';
 import { linkProcesses } from './chat/adapter.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -49,37 +52,6 @@ export const SERVER_ASSETS = path.resolve(here, '../assets');
 
 /** Largest request body: room for a Base64 avatar of a 1024 px JPEG. */
 export const BODY_LIMIT = 4 * 1024 * 1024;
-
-/** The repositories of the database, made once for the route plugins and the chat. */
-export interface Repositories {
-  users: UserRepository;
-  places: PlaceRepository;
-  threads: ThreadRepository;
-  safety: SafetyRepository;
-  pushSubscriptions: PushSubscriptionRepository;
-}
-
-/** What every route plugin gets. */
-export interface Deps extends Repositories {
-  config: Config;
-  db: Db;
-  tokens: TokenService;
-  /** The chat namespace, for routes that tell connections about changes. */
-  chat: Chat;
-  /** Messages just stored, which their authors forward over the channel next. */
-  recent: RecentMessages;
-  /** Password guessing's throttle, shared by every route that checks a password. */
-  signIn: SignInThrottle;
-  /** Notifications of private messages to recipients without a live connection. */
-  push: PushNotifier;
-  pushConfig: PushConfig;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    deps: Deps;
-  }
-}
 
 export interface BuildOptions {
   /**
@@ -112,7 +84,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const repositories: Repositories = {
     users: userRepository(db, { clock: config.clock }),
     places: placeRepository(db),
+    positions: positionRepository(db, config.clock),
     threads: threadRepository(db),
+    readMarks: readMarkRepository(db),
     safety: safetyRepository(db),
     pushSubscriptions: pushSubscriptionRepository(db),
   };

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Deps } from '../app.js';
+import type { Deps } from '../deps.js';
 import { DEFAULT_TILES } from '../config.js';
 import { tagged } from './schemas.js';
 

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_MESSAGE_LENGTH, MAX_ROOM_NAME_LENGTH } from '../../../protocol/thread.js';
-import type { Deps } from '../app.js';
+import type { Deps } from '../deps.js';
 import type { ThreadRow } from '../db/database.js';
 import { pairKey, threadTag, toMessageRecord, type ThreadVersion, type WrittenMessage } from '../db/threads.js';
-import { readMarkRepository } from '../db/read-marks.js';
 import { toUserRecord } from '../db/users.js';
 import { chooseEncoding } from '../compression.js';
 import { conflict, forbidden, notFound, unauthorized } from '../errors.js';
@@ -86,7 +85,7 @@ const user = { type: 'object', description: "The user's profile.", additionalPro
 
 export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   const { threads, users, safety } = deps;
-  const readMarks = readMarkRepository(deps.db);
+  const { readMarks } = deps;
   const history = threadHistory(deps.db, deps.config.databaseUrl, app.log);
   const answers = threadAnswerCache();
   app.addHook('onClose', () => history.close());
