@@ -9,7 +9,7 @@ import type { Config } from '../src/config.js';
 import { MAX_PUSH_SUBSCRIPTIONS } from '../src/db/push-subscriptions.js';
 import { endpointProblem, publicOnlyLookup, pushAgent } from '../src/push/endpoints.js';
 import { loadOrCreateVapidKeys } from '../src/push/push-config.js';
-import type { PushedMessage } from '../src/push/notifier.js';
+import type { PushedMessage } from '../src/push/pushed-message.js';
 import { harness, type Account, type Harness } from './chat-clients.js';
 import { bearer } from './helper.js';
 import { browserSubscription, pushService, type BrowserSubscription, type PushService } from './push-service.js';
