@@ -36,9 +36,8 @@ import { uploadRoutes } from './rest/uploads.js';
 import { safetyRoutes } from './rest/safety.js';
 import { pushRoutes } from './rest/push.js';
 import { pushNotifier } from './push/notifier.js';
-import { loadOrCreateVapidKeys, vapidSubjectFrom, type PushConfig } from './push/push-config.js';
 import { clientConfigRoutes } from './rest/client-config.js';
-import { DEFAULT_SIGN_IN_LIMITS, signInThrottle } from './sign-in-throttle.js';
+import { signInThrottle } from './sign-in-throttle.js';
 import { documentRefusals, documentSecurity, SECURITY_SCHEMES, TAGS } from './rest/schemas.js';
 import { avatarFiles, avatarFolder } from './avatars.js';
 import { seedDemoPlaces } from './places/seed.js';
@@ -66,7 +65,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.body.password'] },
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy ?? false,
+    trustProxy: config.trustProxy,
     ...slowClientTimeouts(config),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
@@ -119,11 +118,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Presence states computed while the processes could not reach each other show only this one's users.
   link.onRestored(() => chat.processEnded());
   limitChannel(chat.namespace as unknown as Namespace, config);
-  const signIn = signInThrottle(config.signIn ?? DEFAULT_SIGN_IN_LIMITS);
-  const pushConfig: PushConfig = config.push ?? {
-    vapid: { ...loadOrCreateVapidKeys(config.dataDir), subject: vapidSubjectFrom(undefined, config.publicUrl) },
-    preview: true,
-  };
+  const signIn = signInThrottle(config.signIn);
+  const pushConfig = config.push;
   const push = pushNotifier({ users: repositories.users, subscriptions: repositories.pushSubscriptions, config: pushConfig, log: app.log });
   const deps: Deps = { config, db, tokens, chat, recent, signIn, push, pushConfig, ...repositories };
   app.decorate('deps', deps);

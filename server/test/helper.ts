@@ -4,9 +4,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { DEFAULT_MAX_AVATAR_BYTES, type Config } from '../src/config.js';
+import type { Config } from '../src/config.js';
 import { placeRepository } from '../src/db/places.js';
 import { freshPostgresUrl, onPostgres } from './databases.js';
+import { serverConfig } from './server-config.js';
 
 /**
  * A config on a fresh temporary data folder with its own database: a SQLite file in it, or on the
@@ -14,22 +15,7 @@ import { freshPostgresUrl, onPostgres } from './databases.js';
  */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'yoa-test-'));
-  return {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    databaseUrl: onPostgres ? freshPostgresUrl() : path.join(dataDir, 'test.sqlite'),
-    jwtSecret: 'test-secret-' + path.basename(dataDir),
-    webDir: undefined,
-    demoCentre: { lat: 52.52, lng: 13.405 },
-    nearbyDistanceMetres: 5000,
-    maxPlacesPerAnswer: 100,
-    seedDemoPlaces: false,
-    logLevel: 'silent',
-    corsOrigins: ['capacitor://localhost'],
-    maxAvatarBytes: DEFAULT_MAX_AVATAR_BYTES,
-    ...overrides,
-  };
+  return serverConfig(dataDir, { ...(onPostgres && { databaseUrl: freshPostgresUrl() }), ...overrides });
 }
 
 /** A server on a fresh database, closed (and its data folder removed) when the test ends. */

@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Config } from '../src/config.js';
 import { MAX_PUSH_SUBSCRIPTIONS } from '../src/db/push-subscriptions.js';
 import { endpointProblem, publicOnlyLookup, pushAgent } from '../src/push/endpoints.js';
-import { loadOrCreateVapidKeys } from '../src/push/push-config.js';
+import { loadOrCreateVapidKeys } from '../src/data-folder.js';
 import type { PushedMessage } from '../src/push/pushed-message.js';
 import { harness, type Account, type Harness } from './chat-clients.js';
 import { bearer } from './helper.js';
