@@ -6,6 +6,7 @@ import { onTestFinished } from 'vitest';
 import { buildServer } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { placeRepository } from '../src/db/places.js';
+import type { MessageWithAuthor, ThreadRepository } from '../src/db/threads.js';
 import { freshPostgresUrl, onPostgres } from './databases.js';
 import { serverConfig } from './server-config.js';
 
@@ -81,4 +82,9 @@ export async function twoPlacesTwoUsers(overrides: Partial<Config> = {}) {
   const ada = await signUp(app, { first_name: 'Ada', last_name: 'Lovelace', username: 'ada' });
   const bob = await signUp(app, { first_name: 'Bob', last_name: 'Builder', username: 'bob' });
   return { app, harbour: places[0].id, square: places[1].id, ada, bob };
+}
+
+/** Every message of a thread, oldest first, as the thread routes read them. */
+export async function messagesIn(threads: ThreadRepository, threadId: string): Promise<MessageWithAuthor[]> {
+  return (await threads.messagesOf([threadId])).get(threadId) ?? [];
 }
