@@ -6,7 +6,6 @@ import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Namespace } from 'socket.io';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
@@ -40,14 +39,12 @@ import { clientConfigRoutes } from './rest/client-config.js';
 import { signInThrottle } from './sign-in-throttle.js';
 import { documentRefusals, documentSecurity, SECURITY_SCHEMES, TAGS } from './rest/schemas.js';
 import { avatarFiles, avatarFolder } from './avatars.js';
+import { SERVER_ASSETS } from './folders.js';
 import { seedDemoPlaces } from './places/seed.js';
 import { batchChannelWrites } from './chat/batched-writes.js';
 import { CONNECTION_STATE_RECOVERY, attachChat } from './chat/index.js';
 import { linkProcesses } from './chat/adapter.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-/** Pictures that ship with the server: the demo places' pictures. */
-export const SERVER_ASSETS = path.resolve(here, '../assets');
 
 /** Largest request body: room for a Base64 avatar of a 1024 px JPEG. */
 export const BODY_LIMIT = 4 * 1024 * 1024;
