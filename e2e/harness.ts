@@ -16,7 +16,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.js';
-import { DEFAULT_MAX_AVATAR_BYTES, type Config } from '../server/src/config.js';
+import type { Config } from '../server/src/config.js';
+import { serverConfig } from '../server/test/server-config.js';
 import { chromiumPath } from '../scripts/chromium.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,24 +56,16 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     throw new Error(`The built app is missing (${webDir}/index.html); run "ng build" first.`);
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'yoa-e2e-'));
-  const config: Config = {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    databaseUrl: path.join(dataDir, 'yoa.sqlite'),
-    jwtSecret: 'e2e-secret-' + path.basename(dataDir),
+  const config = serverConfig(dataDir, {
     webDir: WEB_DIR,
     demoCentre: DEMO_CENTRE,
-    nearbyDistanceMetres: 5000,
-    maxPlacesPerAnswer: 100,
     seedDemoPlaces: true,
     logLevel: process.env.E2E_LOG_LEVEL ?? 'silent',
     corsOrigins: [],
-    maxAvatarBytes: DEFAULT_MAX_AVATAR_BYTES,
     // Every phone of a file's tests talks to the server from the same address.
     requestsPerMinute: 10_000,
     ...overrides,
-  };
+  });
   const app = await buildServer(config);
   await app.listen({ port: 0, host: config.host });
   const { port } = app.server.address() as AddressInfo;

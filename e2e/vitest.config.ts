@@ -9,6 +9,9 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // The server runs in the test process from its TypeScript, under tsx's loader, which its
+    // worker threads inherit.
+    execArgv: ['--import', 'tsx'],
     fileParallelism: false,
     maxWorkers: 1,
     sequence: { concurrent: false },

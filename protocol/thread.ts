@@ -1,5 +1,7 @@
 /** Longest message text, in characters (UTF-16 code units, as the send box counts them). */
 export const MAX_MESSAGE_LENGTH = 2000;
+/** Longest room name, in characters: the REST routes and the channel take the same. */
+export const MAX_ROOM_NAME_LENGTH = 200;
 
 /** One chat message as the REST server stored it. */
 export interface Message {

@@ -6,18 +6,20 @@ import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Namespace } from 'socket.io';
 import type { Config } from './config.js';
-import { openDatabase, type Db } from './db/database.js';
+import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
-import { recentMessages, type RecentMessages } from './db/recent-messages.js';
-import { placeRepository, type PlaceRepository } from './db/places.js';
-import { threadRepository, type ThreadRepository } from './db/threads.js';
-import { userRepository, type UserRepository } from './db/users.js';
-import { safetyRepository, type SafetyRepository } from './db/safety.js';
-import { pushSubscriptionRepository, type PushSubscriptionRepository } from './db/push-subscriptions.js';
-import { tokenService, requireUser, type TokenService } from './auth.js';
+import { recentMessages } from './db/recent-messages.js';
+import { placeRepository } from './db/places.js';
+import { positionRepository } from './db/positions.js';
+import { readMarkRepository } from './db/read-marks.js';
+import { threadRepository } from './db/threads.js';
+import { userRepository } from './db/users.js';
+import { safetyRepository } from './db/safety.js';
+import { pushSubscriptionRepository } from './db/push-subscriptions.js';
+import { tokenService, requireUser } from './auth.js';
+import type { Deps, Repositories } from './deps.js';
 import { installErrorHandler } from './errors.js';
 import { compressOptions } from './compression.js';
 import { setWebFileHeaders, varyOnEncoding } from './web-files.js';
@@ -32,54 +34,20 @@ import { readMarkRoutes } from './rest/read-marks.js';
 import { uploadRoutes } from './rest/uploads.js';
 import { safetyRoutes } from './rest/safety.js';
 import { pushRoutes } from './rest/push.js';
-import { pushNotifier, type PushNotifier } from './push/notifier.js';
-import { loadOrCreateVapidKeys, vapidSubjectFrom, type PushConfig } from './push/push-config.js';
+import { pushNotifier } from './push/notifier.js';
 import { clientConfigRoutes } from './rest/client-config.js';
-import { DEFAULT_SIGN_IN_LIMITS, signInThrottle, type SignInThrottle } from './sign-in-throttle.js';
+import { signInThrottle } from './sign-in-throttle.js';
 import { documentRefusals, documentSecurity, SECURITY_SCHEMES, TAGS } from './rest/schemas.js';
 import { avatarFiles, avatarFolder } from './avatars.js';
+import { SERVER_ASSETS } from './folders.js';
 import { seedDemoPlaces } from './places/seed.js';
 import { batchChannelWrites } from './chat/batched-writes.js';
-import { CONNECTION_STATE_RECOVERY, attachChat, type Chat } from './chat/index.js';
+import { CONNECTION_STATE_RECOVERY, attachChat } from './chat/index.js';
 import { linkProcesses } from './chat/adapter.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-/** Pictures that ship with the server: the demo places' pictures. */
-export const SERVER_ASSETS = path.resolve(here, '../assets');
 
 /** Largest request body: room for a Base64 avatar of a 1024 px JPEG. */
 export const BODY_LIMIT = 4 * 1024 * 1024;
-
-/** The repositories of the database, made once for the route plugins and the chat. */
-export interface Repositories {
-  users: UserRepository;
-  places: PlaceRepository;
-  threads: ThreadRepository;
-  safety: SafetyRepository;
-  pushSubscriptions: PushSubscriptionRepository;
-}
-
-/** What every route plugin gets. */
-export interface Deps extends Repositories {
-  config: Config;
-  db: Db;
-  tokens: TokenService;
-  /** The chat namespace, for routes that tell connections about changes. */
-  chat: Chat;
-  /** Messages just stored, which their authors forward over the channel next. */
-  recent: RecentMessages;
-  /** Password guessing's throttle, shared by every route that checks a password. */
-  signIn: SignInThrottle;
-  /** Notifications of private messages to recipients without a live connection. */
-  push: PushNotifier;
-  pushConfig: PushConfig;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    deps: Deps;
-  }
-}
 
 export interface BuildOptions {
   /**
@@ -94,7 +62,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.body.password'] },
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy ?? false,
+    trustProxy: config.trustProxy,
     ...slowClientTimeouts(config),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
@@ -112,7 +80,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const repositories: Repositories = {
     users: userRepository(db, { clock: config.clock }),
     places: placeRepository(db),
+    positions: positionRepository(db, config.clock),
     threads: threadRepository(db),
+    readMarks: readMarkRepository(db),
     safety: safetyRepository(db),
     pushSubscriptions: pushSubscriptionRepository(db),
   };
@@ -145,11 +115,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Presence states computed while the processes could not reach each other show only this one's users.
   link.onRestored(() => chat.processEnded());
   limitChannel(chat.namespace as unknown as Namespace, config);
-  const signIn = signInThrottle(config.signIn ?? DEFAULT_SIGN_IN_LIMITS);
-  const pushConfig: PushConfig = config.push ?? {
-    vapid: { ...loadOrCreateVapidKeys(config.dataDir), subject: vapidSubjectFrom(undefined, config.publicUrl) },
-    preview: true,
-  };
+  const signIn = signInThrottle(config.signIn);
+  const pushConfig = config.push;
   const push = pushNotifier({ users: repositories.users, subscriptions: repositories.pushSubscriptions, config: pushConfig, log: app.log });
   const deps: Deps = { config, db, tokens, chat, recent, signIn, push, pushConfig, ...repositories };
   app.decorate('deps', deps);

@@ -4,14 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Config } from './config.js';
 import { notFound } from './errors.js';
+import { APP_IMAGES } from './folders.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** The app's packaged pictures; the server answers the same default avatar as the app shows. */
-const APP_IMAGES = path.resolve(here, '../../assets/images');
 const DEFAULT_AVATAR = 'no-user.jpg';
 
 /** What follows "/assets/avatars/": a user id and ".jpg". Anything else is no avatar address. */

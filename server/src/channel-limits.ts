@@ -1,6 +1,6 @@
 import { BurstyRateLimiter, RateLimiterMemory } from 'rate-limiter-flexible';
 import type { Namespace, Socket } from 'socket.io';
-import { DEFAULT_CHANNEL_EVENTS, DEFAULT_MAX_CONNECTIONS_PER_USER, type Config } from './config.js';
+import type { Config } from './config.js';
 import { refusal } from './errors.js';
 
 /** Largest channel frame, in bytes (Socket.IO's `maxHttpBufferSize`): a chat message fits many times. */
@@ -28,8 +28,7 @@ type Limits = Pick<Config, 'maxConnectionsPerUser' | 'channelEvents'>;
  * Runs after the namespace's authentication, which sets `socket.data.userId`.
  */
 export function limitChannel(namespace: Namespace, config: Limits): void {
-  const maxConnections = config.maxConnectionsPerUser ?? DEFAULT_MAX_CONNECTIONS_PER_USER;
-  const { perSecond, burst } = config.channelEvents ?? DEFAULT_CHANNEL_EVENTS;
+  const { maxConnectionsPerUser: maxConnections, channelEvents: { perSecond, burst } } = config;
   const steady = new RateLimiterMemory({ keyPrefix: 'events', points: perSecond, duration: 1 });
   const extra = new RateLimiterMemory({ keyPrefix: 'burst', points: Math.max(1, burst - perSecond), duration: STRIKE_WINDOW_SECONDS });
   const budget = new BurstyRateLimiter(steady, extra);

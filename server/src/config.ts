@@ -1,11 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { TOKEN_LIFETIME_SECONDS } from './auth.js';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-throttle.js';
-import { loadOrCreateVapidKeys, nativePushFromEnv, vapidSubjectFrom, type PushConfig } from './push/push-config.js';
+import { nativePushFromEnv, vapidSubjectFrom, type PushConfig } from './push/push-config.js';
+import { DEFAULT_PRESENCE_TIMING, type PresenceTiming } from './chat/presence.js';
 import { DEFAULT_TILES, type TileSettings } from '../../protocol/tiles.js';
 
+/**
+ * The server's settings, every one of them given: `configFromEnv` reads them from the environment
+ * and start-up (data-folder.ts) adds the secrets kept in the data folder.
+ */
 export interface Config {
   port: number;
   host: string;
@@ -15,7 +19,7 @@ export interface Config {
   databaseUrl: string;
   jwtSecret: string;
   /** Folder of the built app served at "/"; absent to serve only the API. */
-  webDir?: string;
+  webDir: string | undefined;
   /** Centre of the demo places seeded on first start. */
   demoCentre: { lat: number; lng: number };
   /** How far "/nearby-places" looks, in metres. */
@@ -36,70 +40,86 @@ export interface Config {
    * The address clients reach this server at, such as "https://yoa.example": the base of the
    * picture addresses in answers (PUBLIC_URL). Unset, they are taken from each request.
    */
-  publicUrl?: string;
+  publicUrl: string | undefined;
   /** Believe the X-Forwarded-* headers of a proxy in front of the server (TRUST_PROXY); off by default. */
-  trustProxy?: boolean;
+  trustProxy: boolean;
   /** Requests per minute from one client address, on every route; 0 turns the limit off. */
-  requestsPerMinute?: number;
+  requestsPerMinute: number;
   /** How failed sign-ins are throttled. */
-  signIn?: SignInLimits;
+  signIn: SignInLimits;
   /** Channel connections one user may hold at once. */
-  maxConnectionsPerUser?: number;
+  maxConnectionsPerUser: number;
   /** Each channel connection's event budget: a steady rate and a burst above it. */
-  channelEvents?: { perSecond: number; burst: number };
+  channelEvents: { perSecond: number; burst: number };
   /**
    * Names this server process among several that share one database, the same across restarts
-   * (INSTANCE_ID); one process alone needs none.
+   * (INSTANCE_ID); one process alone is "main".
    */
-  instanceId?: string;
+  instanceId: string;
   /**
    * Server processes that this one starts behind its port on this machine (WORKERS), each with
    * its own event loop; 1 serves in this process alone.
    */
-  workers?: number;
+  workers: number;
   /**
    * The Redis server that connects the server processes sharing one database (REDIS_URL): the
    * channel's broadcasts and presence reach every process's connections through it.
    */
-  redisUrl?: string;
+  redisUrl: string | undefined;
   /**
    * Starts the names of everything the server keeps in Redis (REDIS_PREFIX), so that several
    * installs can share one Redis server.
    */
-  redisPrefix?: string;
+  redisPrefix: string;
   /**
    * Longest time a client may take to send one whole request, headers and body
    * (REQUEST_TIMEOUT_MS); beyond it the server answers 408 and closes the connection.
    */
-  requestTimeoutMs?: number;
+  requestTimeoutMs: number;
   /**
    * Longest time a connection may stay silent (CONNECTION_TIMEOUT_MS) before the server closes
    * it, except while the server owes it an answer (a chat long poll waits for its next event).
    */
-  connectionTimeoutMs?: number;
+  connectionTimeoutMs: number;
   /**
    * How often each process closes the channel connections of users who may no longer connect,
    * such as one whose row was removed (USER_SWEEP_SECONDS, 1 to 60; 30 by default).
    */
-  userSweepMs?: number;
+  userSweepMs: number;
   /** How long the tokens that sign-in hands out last, in seconds: 30 days (tests shorten it). */
-  tokenLifetimeSeconds?: number;
+  tokenLifetimeSeconds: number;
   /**
    * Notifications of private messages to users without a live connection: the VAPID keys of Web
-   * Push, whether they show the text, and the phone services' credentials. Unset (tests), the
-   * VAPID keys are those kept in the data folder.
+   * Push, whether they show the text, and the phone services' credentials.
    */
-  push?: PushConfig;
+  push: PushConfig;
   /**
    * The map's tiles: an http(s) address template with {z}, {x} and {y} (and maybe {s}, {r})
    * (TILE_URL), and the credit shown under the map, HTML (TILE_ATTRIBUTION). The app reads both
    * from "/api/v1/client-config"; unset, OpenStreetMap's.
    */
-  tiles?: TileSettings;
+  tiles: TileSettings;
   /** How presence coalesces a room's changes; the defaults suit production (tests change it). */
-  presenceTiming?: { quietMs: number; maxWaitMs: number; msPerMember: number };
+  presenceTiming: PresenceTiming;
   /** Milliseconds since 1970 for how old reported positions are; `Date.now` unless told (tests move it). */
-  clock?: () => number;
+  clock: () => number;
+}
+
+/** The VAPID keys as the environment gives them: both, or neither for those kept in the data folder. */
+export interface VapidKeySettings {
+  publicKey: string | undefined;
+  privateKey: string | undefined;
+  subject: string;
+}
+
+/**
+ * The settings as the environment gives them: a `Config` but for the secrets that start-up takes
+ * from the data folder when the environment leaves them out (data-folder.ts).
+ */
+export interface EnvConfig extends Omit<Config, 'jwtSecret' | 'push'> {
+  /** JWT_SECRET, when set. */
+  jwtSecret: string | undefined;
+  push: Omit<PushConfig, 'vapid'> & { vapid: VapidKeySettings };
 }
 
 export { DEFAULT_TILES, type TileSettings };
@@ -114,6 +134,8 @@ export const MAX_INSTANCE_ID_LENGTH = 100;
 export const DEFAULT_MAX_CONNECTIONS_PER_USER = 10;
 export const DEFAULT_CHANNEL_EVENTS = { perSecond: 20, burst: 50 };
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** The name of a server process alone, which shares its database with no other. */
+export const DEFAULT_INSTANCE_ID = 'main';
 export const DEFAULT_CONNECTION_TIMEOUT_MS = 10_000;
 /** The longest request and silence timeouts: a day. */
 export const MAX_TIMEOUT_MS = 24 * 60 * 60 * 1000;
@@ -124,36 +146,11 @@ export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https:
 /** Avatar pictures up to 5 MB: a phone photo re-encoded at its full size still fits. */
 export const DEFAULT_MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 
-const SECRET_FILE = 'jwt-secret';
-
-/**
- * The JWT secret: JWT_SECRET when set, else the one generated at first start and kept in the
- * data folder, readable by the owner only, so that restarts keep users signed in.
- */
-export function loadOrCreateSecret(dataDir: string, fromEnv?: string): string {
-  if (fromEnv) return fromEnv;
-  const file = path.join(dataDir, SECRET_FILE);
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  ensureDataDir(dataDir);
-  const secret = randomBytes(48).toString('base64url');
-  writeFileSync(file, secret + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return secret;
-}
-
 function numberFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isFinite(n)) throw new Error(`Not a number: ${value}`);
   return n;
-}
-
-/**
- * Makes the data folder, when missing, readable by its owner only: it holds the database and the
- * secret. A folder that exists already keeps the modes its owner gave it.
- */
-export function ensureDataDir(dataDir: string): void {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 }
 
 /** A whole number from `min` to `max`, or `fallback` when unset. */
@@ -184,14 +181,14 @@ function redisPrefixFrom(value: string | undefined): string {
  * its machine and port, which stay the same across its restarts and differ between processes;
  * a process alone is "main".
  */
-function instanceIdFrom(value: string | undefined, redisUrl: string | undefined, port: number): string | undefined {
+function instanceIdFrom(value: string | undefined, redisUrl: string | undefined, port: number): string {
   if (value) {
     if (value.length > MAX_INSTANCE_ID_LENGTH || !/^[\w.:@-]+$/.test(value)) {
       throw new Error(`INSTANCE_ID must be 1 to ${MAX_INSTANCE_ID_LENGTH} letters, digits or ._:@-: ${value}`);
     }
     return value;
   }
-  return redisUrl ? `${os.hostname()}:${port}`.slice(0, MAX_INSTANCE_ID_LENGTH) : undefined;
+  return redisUrl ? `${os.hostname()}:${port}`.slice(0, MAX_INSTANCE_ID_LENGTH) : DEFAULT_INSTANCE_ID;
 }
 
 /** An absolute http(s) address without a trailing "/", or undefined when unset. */
@@ -217,9 +214,9 @@ export function tilesFrom(url: string | undefined, attribution: string | undefin
   return tiles;
 }
 
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+/** The settings that `env` gives, each unset one at its default. Reads nothing but `env`. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   const dataDir = path.resolve(env.DATA_DIR || './data');
-  ensureDataDir(dataDir);
   const port = wholeNumberFrom('PORT', env.PORT, 8100, 0, 65535);
   const redisUrl = redisUrlFrom(env.REDIS_URL);
   return {
@@ -227,7 +224,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || path.join(dataDir, 'yoa.sqlite'),
-    jwtSecret: loadOrCreateSecret(dataDir, env.JWT_SECRET),
+    jwtSecret: env.JWT_SECRET || undefined,
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : path.resolve('www'),
     demoCentre: {
       lat: numberFrom(env.DEMO_CENTRE_LAT, 52.52),
@@ -262,10 +259,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     redisPrefix: redisPrefixFrom(env.REDIS_PREFIX),
     userSweepMs: wholeNumberFrom('USER_SWEEP_SECONDS', env.USER_SWEEP_SECONDS, 30, 1, 60) * 1000,
     push: {
-      vapid: { ...loadOrCreateVapidKeys(dataDir, env.VAPID_PUBLIC_KEY, env.VAPID_PRIVATE_KEY), subject: vapidSubjectFrom(env.VAPID_SUBJECT, env.PUBLIC_URL) },
+      vapid: { publicKey: env.VAPID_PUBLIC_KEY || undefined, privateKey: env.VAPID_PRIVATE_KEY || undefined, subject: vapidSubjectFrom(env.VAPID_SUBJECT, env.PUBLIC_URL) },
       preview: env.PUSH_PREVIEW !== 'false',
       native: nativePushFromEnv(env),
     },
     tiles: tilesFrom(env.TILE_URL, env.TILE_ATTRIBUTION),
+    tokenLifetimeSeconds: TOKEN_LIFETIME_SECONDS,
+    presenceTiming: DEFAULT_PRESENCE_TIMING,
+    clock: Date.now,
   };
 }

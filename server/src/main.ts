@@ -1,12 +1,12 @@
 import cluster from 'node:cluster';
 import { buildServer } from './app.js';
 import { configFromEnv, type Config } from './config.js';
-import { DEFAULT_INSTANCE_ID } from './chat/index.js';
+import { withDataFolder } from './data-folder.js';
 import { heldStickyMessages, onWorkerEnded, reportReady, runPrimary, workerIndex, workerInstanceId } from './processes.js';
 
-const config = configFromEnv();
+const config = withDataFolder(configFromEnv());
 
-if (cluster.isPrimary && (config.workers ?? 1) > 1) {
+if (cluster.isPrimary && config.workers > 1) {
   await runPrimary(config);
 } else if (cluster.isWorker) {
   await serveAsWorker(config);
@@ -43,7 +43,7 @@ async function serveAsWorker(config: Config): Promise<void> {
   const held = heldStickyMessages();
   const index = workerIndex();
   const app = await buildServer(
-    { ...config, instanceId: workerInstanceId(config.instanceId ?? DEFAULT_INSTANCE_ID, index), seedDemoPlaces: false },
+    { ...config, instanceId: workerInstanceId(config.instanceId, index), seedDemoPlaces: false },
     { clusterWorker: true },
   );
   closeOnSignals(() => app.close(), app.log);

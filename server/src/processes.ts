@@ -9,7 +9,6 @@ import { setupPrimary as setupClusterAdapterPrimary } from '@socket.io/cluster-a
 import { setupMaster as setupStickyPrimary, setupWorker } from '@socket.io/sticky';
 import type { Server } from 'socket.io';
 import type { Config } from './config.js';
-import { DEFAULT_INSTANCE_ID } from './chat/index.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { userRepository } from './db/users.js';
@@ -94,8 +93,8 @@ async function prepareDatabase(config: Config, base: string): Promise<void> {
 }
 
 export async function runPrimary(config: Config): Promise<void> {
-  const count = config.workers ?? 1;
-  const base = config.instanceId ?? DEFAULT_INSTANCE_ID;
+  const count = config.workers;
+  const base = config.instanceId;
   await prepareDatabase(config, base);
 
   // Buffers cross the IPC channel as they are (the first bytes of each handed-over connection).

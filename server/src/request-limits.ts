@@ -1,7 +1,6 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import { DEFAULT_REQUESTS_PER_MINUTE } from './config.js';
 import { badRequest, tooManyRequests } from './errors.js';
 import { NOT_STORABLE, storableThroughout } from './storable-text.js';
 
@@ -58,7 +57,7 @@ export async function installRequestLimits(app: FastifyInstance, config: Config)
     }
   });
 
-  const perMinute = config.requestsPerMinute ?? DEFAULT_REQUESTS_PER_MINUTE;
+  const perMinute = config.requestsPerMinute;
   if (perMinute > 0) {
     await app.register(fastifyRateLimit, {
       global: true,

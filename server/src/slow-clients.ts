@@ -1,13 +1,11 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { DEFAULT_CONNECTION_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS, type Config } from './config.js';
+import type { Config } from './config.js';
 
 const TIMEOUT_BODY = JSON.stringify({ error: 'Request Timeout', message: 'Client Timeout', statusCode: 408 });
 const TIMEOUT_ANSWER =
   'HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json\r\nConnection: close\r\n' +
   `Content-Length: ${Buffer.byteLength(TIMEOUT_BODY)}\r\n\r\n${TIMEOUT_BODY}`;
-
-const requestTimeoutOf = (config: Config) => config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
 /**
  * Fastify's timeouts for clients that send slowly or not at all (Fastify leaves both off): headers
@@ -15,10 +13,10 @@ const requestTimeoutOf = (config: Config) => config.requestTimeoutMs ?? DEFAULT_
  * `connectionTimeoutMs` closed. Node looks for overdue headers every tenth of the request timeout.
  */
 export function slowClientTimeouts(config: Config) {
-  const requestTimeout = requestTimeoutOf(config);
+  const { requestTimeoutMs: requestTimeout } = config;
   return {
     requestTimeout,
-    connectionTimeout: config.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_MS,
+    connectionTimeout: config.connectionTimeoutMs,
     http: { connectionsCheckingInterval: Math.max(10, Math.ceil(requestTimeout / 10)) },
   };
 }
@@ -34,7 +32,7 @@ export function slowClientTimeouts(config: Config) {
  *   event); any other silent one is closed, as Node would close it.
  */
 export function watchSlowClients(server: Server, config: Config): void {
-  const requestTimeout = requestTimeoutOf(config);
+  const requestTimeout = config.requestTimeoutMs;
   const current = new WeakMap<Socket, IncomingMessage>();
   server.prependListener('request', (req: IncomingMessage, res) => {
     const socket = req.socket;

@@ -5,7 +5,8 @@ import { SignJWT } from 'jose';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer, BODY_LIMIT } from '../src/app.js';
 import { tokenService } from '../src/auth.js';
-import { configFromEnv, loadOrCreateSecret } from '../src/config.js';
+import { configFromEnv } from '../src/config.js';
+import { loadOrCreateSecret, withDataFolder } from '../src/data-folder.js';
 import { HASHES_IN_FLIGHT, hashPassword, verifyPassword } from '../src/passwords.js';
 import { bearer, build, signUp, testConfig } from './helper.js';
 import { onPostgres } from './databases.js';
@@ -412,12 +413,12 @@ describe('tokens', () => {
     const dataDir = base.dataDir;
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
 
-    const first = configFromEnv({ DATA_DIR: dataDir }).jwtSecret;
+    const first = withDataFolder(configFromEnv({ DATA_DIR: dataDir })).jwtSecret;
     const file = path.join(dataDir, 'jwt-secret');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(first.length).toBeGreaterThanOrEqual(32);
     expect(readFileSync(file, 'utf8').trim()).toBe(first);
-    expect(configFromEnv({ DATA_DIR: dataDir }).jwtSecret).toBe(first);
+    expect(withDataFolder(configFromEnv({ DATA_DIR: dataDir })).jwtSecret).toBe(first);
     expect(loadOrCreateSecret(dataDir, 'from-the-environment')).toBe('from-the-environment');
 
     // A restarted server on the same data folder accepts the tokens of the one before.

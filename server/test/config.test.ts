@@ -1,10 +1,12 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { APP_ORIGINS, configFromEnv, DEFAULT_REDIS_PREFIX, type Config } from '../src/config.js';
+import { withDataFolder } from '../src/data-folder.js';
 import { signUp } from './helper.js';
+import { serverConfig } from './server-config.js';
 
 /** A data folder of the test's own, removed when it ends. */
 function dataFolder(): string {
@@ -32,7 +34,7 @@ describe('the settings read from the environment', () => {
         workers: 1,
         redisUrl: undefined,
         redisPrefix: DEFAULT_REDIS_PREFIX,
-        instanceId: undefined,
+        instanceId: 'main',
         trustProxy: false,
         requestTimeoutMs: 30_000,
         connectionTimeoutMs: 10_000,
@@ -76,10 +78,22 @@ describe('the settings read from the environment', () => {
     expect(() => fromEnv(env)).toThrow(message);
   });
 
+  it('touches no file: start-up makes the data folder and the secrets the environment left out', () => {
+    const dataDir = path.join(dataFolder(), 'data');
+    const settings = configFromEnv({ DATA_DIR: dataDir });
+    expect(existsSync(dataDir)).toBe(false);
+    expect(settings.jwtSecret).toBeUndefined();
+
+    const config = withDataFolder(settings);
+    expect(readdirSync(dataDir).sort()).toEqual(['jwt-secret', 'vapid-keys.json']);
+    expect(config.jwtSecret).toBe(readFileSync(path.join(dataDir, 'jwt-secret'), 'utf8').trim());
+    expect(config.push.vapid).toMatchObject(JSON.parse(readFileSync(path.join(dataDir, 'vapid-keys.json'), 'utf8')));
+  });
+
   it.each([['sqlite:'], ['sqlite://']])('keeps the database in the file that a %s DATABASE_URL names', async (prefix) => {
     const dataDir = dataFolder();
     const file = path.join(dataDir, 'named.sqlite');
-    const config = { ...configFromEnv({ DATA_DIR: dataDir, DATABASE_URL: prefix + file, LOG_LEVEL: 'silent', SEED_DEMO_PLACES: 'false' }), webDir: undefined };
+    const config = serverConfig(dataDir, { databaseUrl: prefix + file });
     const app = await buildServer(config);
     await signUp(app);
     await app.close();

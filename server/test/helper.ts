@@ -4,9 +4,11 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { DEFAULT_MAX_AVATAR_BYTES, type Config } from '../src/config.js';
+import type { Config } from '../src/config.js';
 import { placeRepository } from '../src/db/places.js';
+import type { MessageWithAuthor, ThreadRepository } from '../src/db/threads.js';
 import { freshPostgresUrl, onPostgres } from './databases.js';
+import { serverConfig } from './server-config.js';
 
 /**
  * A config on a fresh temporary data folder with its own database: a SQLite file in it, or on the
@@ -14,22 +16,7 @@ import { freshPostgresUrl, onPostgres } from './databases.js';
  */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'yoa-test-'));
-  return {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    databaseUrl: onPostgres ? freshPostgresUrl() : path.join(dataDir, 'test.sqlite'),
-    jwtSecret: 'test-secret-' + path.basename(dataDir),
-    webDir: undefined,
-    demoCentre: { lat: 52.52, lng: 13.405 },
-    nearbyDistanceMetres: 5000,
-    maxPlacesPerAnswer: 100,
-    seedDemoPlaces: false,
-    logLevel: 'silent',
-    corsOrigins: ['capacitor://localhost'],
-    maxAvatarBytes: DEFAULT_MAX_AVATAR_BYTES,
-    ...overrides,
-  };
+  return serverConfig(dataDir, { ...(onPostgres && { databaseUrl: freshPostgresUrl() }), ...overrides });
 }
 
 /** A server on a fresh database, closed (and its data folder removed) when the test ends. */
@@ -95,4 +82,9 @@ export async function twoPlacesTwoUsers(overrides: Partial<Config> = {}) {
   const ada = await signUp(app, { first_name: 'Ada', last_name: 'Lovelace', username: 'ada' });
   const bob = await signUp(app, { first_name: 'Bob', last_name: 'Builder', username: 'bob' });
   return { app, harbour: places[0].id, square: places[1].id, ada, bob };
+}
+
+/** Every message of a thread, oldest first, as the thread routes read them. */
+export async function messagesIn(threads: ThreadRepository, threadId: string): Promise<MessageWithAuthor[]> {
+  return (await threads.messagesOf([threadId])).get(threadId) ?? [];
 }

@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { configFromEnv } from '../src/config.js';
 import { bearer, build, signUp } from './helper.js';
+import { serverConfig } from './server-config.js';
 
 const API = '/api/v1';
 
@@ -195,7 +195,7 @@ describe('files and addresses', () => {
     const parent = mkdtempSync(path.join(tmpdir(), 'yoa-modes-'));
     onTestFinished(() => rmSync(parent, { recursive: true, force: true }));
     const dataDir = path.join(parent, 'data');
-    const config = { ...configFromEnv({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SEED_DEMO_PLACES: 'false' }), webDir: undefined };
+    const config = serverConfig(dataDir);
     const app = await buildServer(config);
     await signUp(app);
     const modes = ['', '-wal', '-shm'].map((suffix) => (statSync(config.databaseUrl + suffix).mode & 0o777).toString(8));

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { placeRepository } from '../src/db/places.js';
 import { threadRepository, type MessageWithAuthor, type NewMessage } from '../src/db/threads.js';
 import { onPostgres } from './databases.js';
-import { bearer, build, signUp, twoPlacesTwoUsers } from './helper.js';
+import { bearer, build, signUp, twoPlacesTwoUsers, messagesIn } from './helper.js';
 
 async function setUp() {
   const { app, harbour: harbourPlace, square: squarePlace, ada, bob } = await twoPlacesTwoUsers();
@@ -65,7 +65,7 @@ describe('message writes', () => {
     expect(answers.map((row) => row.message)).toEqual(sent.map((input) => input.message));
     expect(answers[1]).toMatchObject({ user_id: ada._id, username: 'ada', first_name: 'Ada', last_name: 'Lovelace', room_name: 'Harbour Café' });
     for (const thread of [harbour, square]) {
-      const stored = await threads.messages(thread.id);
+      const stored = await messagesIn(threads, thread.id);
       const expected = sent.filter((input) => input.threadId === thread.id).map((input) => input.message);
       expect(stored.map((row) => row.message)).toEqual(expected);
       expect(stored.map((row) => row.seq)).toEqual(expected.map((_, i) => i + 1));
@@ -83,7 +83,7 @@ describe('message writes', () => {
     const settled = await Promise.allSettled(sent.map((input) => threads.addMessage(input)));
 
     expect(settled.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
-    const stored = await threads.messages(harbour.id);
+    const stored = await messagesIn(threads, harbour.id);
     expect(stored.map((row) => [row.seq, row.message])).toEqual([
       [1, 'before 1'],
       [2, 'before 2'],
@@ -104,7 +104,7 @@ describe('message writes', () => {
         throw new Error('changed my mind');
       }),
     ).rejects.toThrow('changed my mind');
-    expect((await threadRepository(app.deps.db).messages(harbour.id)).map((row) => row.message)).toEqual(['kept']);
+    expect((await messagesIn(threadRepository(app.deps.db), harbour.id)).map((row) => row.message)).toEqual(['kept']);
   });
 
   it.each([
@@ -143,7 +143,7 @@ describe('message writes', () => {
     const threads = await app.deps.db.selectFrom('threads').select('id').execute();
     expect(threads).toHaveLength(1);
     expect(answers.map((answer) => answer.json()).map((m) => [m.thread_id, m.room_name])).toEqual(answers.map(() => [threads[0].id, 'New Pier']));
-    expect((await threadRepository(app.deps.db).messages(threads[0].id)).map((row) => row.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect((await messagesIn(threadRepository(app.deps.db), threads[0].id)).map((row) => row.seq)).toEqual([1, 2, 3, 4, 5]);
   });
 
   it('answers every one of many room posts sent at once with its own stored message', async () => {
@@ -155,7 +155,7 @@ describe('message writes', () => {
       ),
     );
     expect(answers.map((answer) => answer.statusCode)).toEqual(sent.map(() => 200));
-    const stored = await threads.messages(harbour.id);
+    const stored = await messagesIn(threads, harbour.id);
     expect(stored.map((row) => row.message).sort()).toEqual([...sent].sort());
     expect(new Set(answers.map((answer) => answer.json()._id))).toEqual(new Set(stored.map((row) => row.id)));
     for (const answer of answers) {

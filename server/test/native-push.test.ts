@@ -7,7 +7,8 @@ import { decodeProtectedHeader, jwtVerify } from 'jose';
 import webpush from 'web-push';
 import { afterAll, describe, expect, it } from 'vitest';
 import { nativePushSender, type NativePushSender, type NativeRequest, type NativeTransport } from '../src/push/native.js';
-import { pushedMessage, pushNotifier } from '../src/push/notifier.js';
+import { pushNotifier } from '../src/push/notifier.js';
+import { pushedMessage } from '../src/push/pushed-message.js';
 import type { NativePushConfig } from '../src/push/push-config.js';
 import { harness } from './chat-clients.js';
 

@@ -1,6 +1,7 @@
 /**
- * Server processes for tests that need more than one: each is `server/src/main.ts` run by tsx in
- * a child process of its own, on a free port, stopped when the test ends. And a TCP relay in front
+ * Server processes for tests that need more than one: each is `server/src/main.ts` run by tsx (or
+ * the compiled server, `npm run serve`'s) in a child process of its own, on a free port, stopped
+ * when the test ends. And a TCP relay in front
  * of them, which a test points at one process or another, as a load balancer would.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -13,6 +14,8 @@ import { onTestFinished } from 'vitest';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const START_MS = 30_000;
+/** The compiled server that `npm run build:server` writes (the processes project's setup runs it). */
+export const COMPILED_MAIN = 'server/dist/server/src/main.js';
 
 export interface ServerProcess {
   url: string;
@@ -21,6 +24,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** What the process wrote to stderr, for a failing test's message. */
   errors(): string;
+  /** What the process wrote to stdout: its log. */
+  log(): string;
   /** Ends the process with `signal` and waits for it to be gone. */
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -40,13 +45,13 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Starts a server with the given settings (and a data folder of its own unless `DATA_DIR` is
- * among them); resolves once it answers HTTP.
+ * among them), from its sources or `compiled`; resolves once it answers HTTP.
  */
-export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServer(env: Record<string, string>, { compiled = false } = {}): Promise<ServerProcess> {
   const port = await freePort();
   const ownDataDir = env.DATA_DIR === undefined;
   const dataDir = env.DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'yoa-proc-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, compiled ? [COMPILED_MAIN] : ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
     env: {
       ...process.env,
@@ -59,9 +64,11 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
       SEED_DEMO_PLACES: 'false',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let stdout = '';
   let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const kill = async (signal: NodeJS.Signals = 'SIGTERM') => {
@@ -84,7 +91,7 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
     if (Date.now() > deadline) throw new Error('server did not start: ' + stderr);
     await sleep(50);
   }
-  return { url, port, dataDir, child, errors: () => stderr, kill };
+  return { url, port, dataDir, child, errors: () => stderr, log: () => stdout, kill };
 }
 
 export interface Relay {

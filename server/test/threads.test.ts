@@ -2,7 +2,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { placeRepository } from '../src/db/places.js';
 import { threadRepository } from '../src/db/threads.js';
-import { bearer, build, signUp } from './helper.js';
+import { bearer, build, signUp, messagesIn } from './helper.js';
 
 type Answer = Record<string, any>;
 
@@ -99,7 +99,7 @@ describe('room threads', () => {
         threads.addMessage({ threadId: room.id, userId: i % 2 ? ada._id : bob._id, message, roomName: 'Harbour Café' }),
       ),
     );
-    const stored = await threads.messages(room.id);
+    const stored = await messagesIn(threads, room.id);
     expect(stored.map((m) => m.seq)).toEqual(texts.map((_, i) => i + 1));
     expect(stored.map((m) => m.message).sort()).toEqual([...texts].sort());
   });

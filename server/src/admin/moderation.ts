@@ -11,6 +11,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv } from '../config.js';
+import { withDataFolder } from '../data-folder.js';
 import { openDatabase, type Db } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { safetyRepository } from '../db/safety.js';
@@ -90,7 +91,7 @@ async function main(): Promise<number> {
     console.error(`${USAGE.reports}\n${USAGE.suspend}`);
     return 2;
   }
-  const db = openDatabase(configFromEnv().databaseUrl);
+  const db = openDatabase(withDataFolder(configFromEnv()).databaseUrl);
   try {
     await migrateToLatest(db);
     return await runCommand(command, args, db);

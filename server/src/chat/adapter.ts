@@ -3,7 +3,6 @@ import { createAdapter as redisStreamsAdapter } from '@socket.io/redis-streams-a
 import { createClient } from 'redis';
 import type { Server } from 'socket.io';
 import { CHAT_NAMESPACE } from '../../../protocol/chat-events.js';
-import { DEFAULT_REDIS_PREFIX } from '../config.js';
 import { SingleUseSessionAdapter } from './recovery.js';
 import { OUTAGE_QUEUE_LENGTH, onRestored, throughOutages, unawaitedSetsMayFail } from './redis-outages.js';
 import type { ChatLog } from './types.js';
@@ -44,7 +43,7 @@ const REDIS_RETRY_MAX_MS = 2000;
  */
 export async function linkProcesses(
   io: Server,
-  options: { redisUrl?: string; redisPrefix?: string; clusterWorker?: boolean },
+  options: { redisUrl: string | undefined; redisPrefix: string; clusterWorker?: boolean },
   log: ChatLog,
 ): Promise<ProcessLink> {
   const { redisUrl } = options;
@@ -58,7 +57,7 @@ export async function linkProcesses(
     client.on('error', (err: unknown) => log.warn({ err }, 'Redis connection failed'));
     unawaitedSetsMayFail(client, (err) => log.warn({ err }, 'a recovery session was not kept in Redis'));
     await client.connect();
-    const prefix = options.redisPrefix ?? DEFAULT_REDIS_PREFIX;
+    const prefix = options.redisPrefix;
     const adapter = redisStreamsAdapter(client, {
       streamName: `${prefix}:socket.io`,
       channelPrefix: `${prefix}:socket.io`,

@@ -10,7 +10,6 @@ import { authenticateConnections, handshakeUser, refuseConnections } from './aut
 import { channelWritesOut } from './batched-writes.js';
 import { closedConnections, registerMessageHandlers, storedMessageLookup } from './messages.js';
 import {
-  DEFAULT_PRESENCE_TIMING,
   presence as roomPresence,
   registerPresenceHandlers,
   socketSettler,
@@ -33,13 +32,13 @@ export interface ChatDeps {
   log: ChatLog;
   /** Messages this process just stored; the relay checks them without reading them back. */
   recent?: RecentMessages;
-  /** How presence coalesces changes; the defaults suit production. */
-  presenceTiming?: PresenceTiming;
+  /** How presence coalesces changes. */
+  presenceTiming: PresenceTiming;
   /**
    * Names this server process among those sharing the database, the same across its restarts:
    * what it finds recorded under this name when it starts was left by its previous run.
    */
-  instanceId?: string;
+  instanceId: string;
   /**
    * Whether the namespace's adapter connects this process to others (Redis or the cluster
    * adapter): presence states and closed connections are then shared with them.
@@ -55,11 +54,8 @@ export interface ChatDeps {
    * How often this process checks that the users of its connections may still connect, and
    * closes those of users who may not (removed from the database directly, say).
    */
-  userSweepMs?: number;
+  userSweepMs: number;
 }
-
-export const DEFAULT_INSTANCE_ID = 'main';
-export const DEFAULT_USER_SWEEP_MS = 30_000;
 
 /** How often a process that shares the channel counts the processes, to notice one that ended. */
 const PROCESS_COUNT_MS = 1000;
@@ -113,13 +109,13 @@ const CLOSE_WAIT_MS = 2000;
  * recorded (it stopped without closing them), so call it before the server listens.
  */
 export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
-  const instanceId = deps.instanceId ?? DEFAULT_INSTANCE_ID;
+  const { instanceId } = deps;
   const namespace = io.of(CHAT_NAMESPACE) as unknown as ChatNamespace;
   const { users, threads } = deps;
   const storedMessage = storedMessageLookup(threads, deps.recent);
   const across = deps.acrossProcesses ?? false;
   const blocks = blockLookup(deps.safety, namespace, across);
-  const presence = roomPresence(namespace, users, deps.log, deps.presenceTiming ?? DEFAULT_PRESENCE_TIMING, across, blocks);
+  const presence = roomPresence(namespace, users, deps.log, deps.presenceTiming, across, blocks);
   const settleSocket = socketSettler(namespace, users);
   const closedHere = closedConnections(CONNECTION_STATE_RECOVERY.maxDisconnectionDuration);
   const closed = across ? closedAnywhere(namespace, closedHere, deps.log) : closedHere;
@@ -139,7 +135,7 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
       if (typeof userId === 'string') endSessionsHere(namespace, userId);
     });
   }
-  const userSweep = sweepUsers(namespace, users, deps.userSweepMs ?? DEFAULT_USER_SWEEP_MS, deps.log);
+  const userSweep = sweepUsers(namespace, users, deps.userSweepMs, deps.log);
   // What the connections' handlers have under way that reaches other processes: closing waits
   // for it before the link to them goes.
   const underWay = new Set<Promise<void>>();

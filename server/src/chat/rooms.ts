@@ -1,7 +1,7 @@
 import type { RoomAck } from '../../../protocol/chat-events.js';
+import { MAX_ROOM_NAME_LENGTH } from '../../../protocol/thread.js';
 import type { UserRepository } from '../db/users.js';
 import { refusal, serverFailure } from '../errors.js';
-import { MAX_ROOM_NAME_LENGTH } from '../rest/threads.js';
 import { isStorableText } from '../storable-text.js';
 import type { Presence } from './presence.js';
 import { dropped, guarded } from './event-handlers.js';

@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { stat } from 'node:fs/promises';
+import path from 'node:path';
 import { Piscina } from 'piscina';
-import { workerExecArgv, workerScript } from '../worker-threads.js';
 import type { CheckpointResult, CheckpointTask } from './checkpoint-worker.js';
 
 /** Pages in the log from which a thread of their own copies them back: where SQLite would start. */
@@ -48,10 +48,10 @@ export function checkpointInBackground(sqlite: SQLite.Database, filename: string
 
   const checkpoint = () => {
     pool ??= new Piscina({
-      filename: workerScript(import.meta.url, 'checkpoint-worker').href,
+      // Beside this module, in its form: compiled, or TypeScript under the loader that runs this one.
+      filename: new URL(`./checkpoint-worker${path.extname(import.meta.url)}`, import.meta.url).href,
       minThreads: 1,
       maxThreads: 1,
-      execArgv: workerExecArgv(),
     });
     const run = pool.run({ filename });
     underWay = run.catch(() => undefined).finally(() => (underWay = undefined));

@@ -188,7 +188,6 @@ export type PlaceRow = Selectable<PlaceTable>;
 export type NewPlaceRow = Insertable<PlaceTable>;
 export type ThreadRow = Selectable<ThreadTable>;
 export type MessageRow = Selectable<MessageTable>;
-export type NewMessageRow = Insertable<MessageTable>;
 export type PushSubscriptionRow = Selectable<PushSubscriptionTable>;
 
 export type Db = Kysely<Database>;

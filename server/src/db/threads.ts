@@ -626,10 +626,6 @@ export function threadRepository(db: Db) {
       return row && { threadId: row.id, length: Number(row.length ?? 0), newestId: row.newest ?? null, roomName: null };
     },
 
-    /** Every message of a thread, oldest first. */
-    messages: (threadId: string): Promise<MessageWithAuthor[]> =>
-      messagesWithAuthor().where('messages.thread_id', '=', threadId).orderBy('messages.seq').execute(),
-
     /**
      * Stores a message as the next one of its thread and gives it with its author's names. Writes
      * asked for at about the same time are grouped into one transaction (see `messageWriter`); the

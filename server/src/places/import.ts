@@ -12,6 +12,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv } from '../config.js';
+import { withDataFolder } from '../data-folder.js';
 import { openDatabase, type Db } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { placeRepository, type PlaceInput } from '../db/places.js';
@@ -140,7 +141,7 @@ async function main(args: string[]): Promise<number> {
     return 1;
   }
   try {
-    const count = await importPlacesFile(files[0], configFromEnv().databaseUrl);
+    const count = await importPlacesFile(files[0], withDataFolder(configFromEnv()).databaseUrl);
     console.log(`Imported ${count} ${count === 1 ? 'place' : 'places'} from ${files[0]}.`);
     return 0;
   } catch (err) {

@@ -3,7 +3,7 @@ import http2 from 'node:http2';
 import { importPKCS8, SignJWT } from 'jose';
 import type { FastifyBaseLogger } from 'fastify';
 import type { NativePushConfig } from './push-config.js';
-import type { PushedMessage } from './notifier.js';
+import type { PushedMessage } from './pushed-message.js';
 
 /** What became of one push to a phone: sent, the token is gone (remove it), or not sent. */
 export type NativeOutcome = 'sent' | 'gone' | 'skipped';

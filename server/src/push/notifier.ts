@@ -8,9 +8,8 @@ import type { UserRepository } from '../db/users.js';
 import type { PushConfig } from './push-config.js';
 import { endpointProblem, LoopbackAgentForTests, pushAgent } from './endpoints.js';
 import { nativePushSender, type NativePushSender } from './native.js';
+import { pushedMessage, type PushedMessage } from './pushed-message.js';
 
-/** Characters of the message that a notification shows. */
-export const PREVIEW_LENGTH = 100;
 /** Pushes sent at once unless told. */
 export const DEFAULT_PUSH_CONCURRENCY = 8;
 /** Longest wait for a push service unless told, in milliseconds. */
@@ -19,21 +18,6 @@ export const DEFAULT_PUSH_TIMEOUT_MS = 10_000;
 export const MAX_QUEUED_PUSHES = 10_000;
 /** How long a push service keeps a push for a device that is off: a day. */
 const TIME_TO_LIVE_SECONDS = 24 * 60 * 60;
-
-/** What a notification of a private message carries for the app. */
-export interface PushedMessage {
-  notification: {
-    title: string;
-    body: string;
-    tag: string;
-    data: {
-      sender_id: string;
-      sender_name: string;
-      /** For the service worker: a tap focuses the app, or opens it on the chat with the sender. */
-      onActionClick: { default: { operation: 'focusLastFocusedOrOpen'; url: string } };
-    };
-  };
-}
 
 /** A private message just stored. */
 export interface PrivateMessage {
@@ -61,31 +45,6 @@ export interface NotifierDeps {
   log: FastifyBaseLogger;
   native?: NativePushSender;
   send?: WebPushSend;
-}
-
-/** The first `PREVIEW_LENGTH` characters (code points: an emoji is not cut in two). */
-export function preview(text: string): string {
-  const chars = Array.from(text);
-  return chars.length <= PREVIEW_LENGTH ? text : chars.slice(0, PREVIEW_LENGTH).join('');
-}
-
-/** The app's address of the private chat with a user. */
-export const chatUrl = (userId: string): string => `/#/chat/${encodeURIComponent(userId)}`;
-
-export function pushedMessage(senderId: string, senderName: string, text: string, showText: boolean): PushedMessage {
-  return {
-    notification: {
-      title: senderName,
-      body: showText ? preview(text) : 'New message',
-      // One notification per sender: a newer message replaces the older one's.
-      tag: `private:${senderId}`,
-      data: {
-        sender_id: senderId,
-        sender_name: senderName,
-        onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: chatUrl(senderId) } },
-      },
-    },
-  };
 }
 
 /** The status of a push service's refusal, when it answered one. */

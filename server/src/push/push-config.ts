@@ -1,7 +1,4 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import webpush from 'web-push';
-import { ensureDataDir } from '../config.js';
 
 /** The server's VAPID identity: the key pair that signs every Web Push, and whom push services may contact. */
 export interface VapidDetails {
@@ -35,41 +32,6 @@ export interface PushConfig {
    * may name plain http://127.0.0.1 endpoints.
    */
   loopbackEndpointsForTests?: boolean;
-}
-
-const VAPID_FILE = 'vapid-keys.json';
-
-/**
- * The VAPID keys: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY when set (both or neither), else the
- * pair generated at first start and kept in the data folder, readable by the owner only, so that
- * the browsers' subscriptions outlive restarts.
- */
-export function loadOrCreateVapidKeys(dataDir: string, publicKey?: string, privateKey?: string): { publicKey: string; privateKey: string } {
-  if (publicKey || privateKey) {
-    if (!publicKey || !privateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
-    checkVapidKeys(publicKey, privateKey);
-    return { publicKey, privateKey };
-  }
-  const file = path.join(dataDir, VAPID_FILE);
-  if (existsSync(file)) {
-    const kept = JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
-    checkVapidKeys(kept.publicKey, kept.privateKey);
-    return { publicKey: kept.publicKey, privateKey: kept.privateKey };
-  }
-  ensureDataDir(dataDir);
-  const keys = webpush.generateVAPIDKeys();
-  writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return keys;
-}
-
-/** Throws unless web-push takes the two keys (base64url, 65 and 32 bytes). */
-function checkVapidKeys(publicKey: string, privateKey: string): void {
-  try {
-    webpush.getVapidHeaders('https://push.invalid', 'mailto:check@push.invalid', publicKey, privateKey, 'aes128gcm');
-  } catch (err) {
-    throw new Error(`The VAPID keys are not usable: ${(err as Error).message}`);
-  }
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Deps } from '../app.js';
+import type { Deps } from '../deps.js';
 import type { UserUpdate } from '../db/database.js';
 import { toUserRecord } from '../db/users.js';
 import { accountKey } from '../account-names.js';

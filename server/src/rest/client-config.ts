@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Deps } from '../app.js';
-import { DEFAULT_TILES } from '../config.js';
+import type { Deps } from '../deps.js';
 import { tagged } from './schemas.js';
 
 /** Browsers and proxies may keep the answer this long: a changed setting reaches the apps soon after a restart. */
@@ -17,7 +16,7 @@ const clientConfig = {
 
 /** The public settings the app reads from its server before it draws a map. */
 export const clientConfigRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
-  const tiles = deps.config.tiles ?? DEFAULT_TILES;
+  const { tiles } = deps.config;
   const answer = { tileUrl: tiles.url, tileAttribution: tiles.attribution };
 
   app.get(

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Deps } from '../app.js';
+import type { Deps } from '../deps.js';
 import { publicOrigin } from '../public-origin.js';
 import type { PlaceRow } from '../db/database.js';
 import { badRequest, notFound } from '../errors.js';
 import { cornerSchema as corner, positionSchema as position, tagged } from './schemas.js';
 import { boxAround, distanceMetres, regionLngRanges, type LatLng } from '../places/geo.js';
-import { positionRepository } from '../db/positions.js';
 
 interface NearbyBody {
   user_location: LatLng;
@@ -53,7 +52,7 @@ const FORGET_POSITIONS_MS = 60_000;
 
 export const placeRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   const { places, users } = deps;
-  const positions = positionRepository(deps.db, deps.config.clock);
+  const { positions } = deps;
 
   /**
    * Keeps the user's position as their latest. When that moves them into or out of the place of

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Deps } from '../app.js';
+import type { Deps } from '../deps.js';
 import { MAX_PUSH_SUBSCRIPTIONS, type NewPushSubscription } from '../db/push-subscriptions.js';
 import { badRequest } from '../errors.js';
 import { endpointProblem, keysProblem, MAX_ENDPOINT_LENGTH } from '../push/endpoints.js';

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Deps } from '../app.js';
-import { readMarkRepository } from '../db/read-marks.js';
+import type { Deps } from '../deps.js';
 import { forbidden } from '../errors.js';
 import { tagged } from './schemas.js';
 
@@ -27,7 +26,7 @@ const readState = {
  * many messages are unread over all their threads (what the app's badge shows).
  */
 export const readMarkRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
-  const readMarks = readMarkRepository(deps.db);
+  const { readMarks } = deps;
 
   app.put<{ Params: { threadId: string }; Body: { seq: number } }>(
     '/threads/:threadId/read',

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Deps } from '../app.js';
+import type { Deps } from '../deps.js';
 import { accountKey } from '../account-names.js';
 import { avatarFolder } from '../avatars.js';
 import { toUserRecord } from '../db/users.js';

@@ -1,10 +1,10 @@
 import os from 'node:os';
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { Piscina } from 'piscina';
 import type { Encoding } from '../compression.js';
 import type { Db } from '../db/database.js';
 import { unavailable } from '../errors.js';
-import { workerExecArgv, workerScript } from '../worker-threads.js';
 import { threadAnswer, type ThreadAnswer, type ThreadRequest, type ThreadTask } from './thread-history-worker.js';
 
 /** Reads, writes and compresses thread answers off the main thread. */
@@ -58,10 +58,10 @@ export function threadHistory(db: Db, databaseUrl: string, log: FastifyBaseLogge
 
 function startPool(): Piscina<ThreadTask, ThreadAnswer> {
   return new Piscina({
-    filename: workerScript(import.meta.url, 'thread-history-worker').href,
+    // Beside this module, in its form: compiled, or TypeScript under the loader that runs this one.
+    filename: new URL(`./thread-history-worker${path.extname(import.meta.url)}`, import.meta.url).href,
     minThreads: 0,
     maxThreads: HISTORY_THREADS,
     idleTimeout: IDLE_MS,
-    execArgv: workerExecArgv(),
   });
 }

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_MESSAGE_LENGTH } from '../../../protocol/thread.js';
-import type { Deps } from '../app.js';
+import { MAX_MESSAGE_LENGTH, MAX_ROOM_NAME_LENGTH } from '../../../protocol/thread.js';
+import type { Deps } from '../deps.js';
 import type { ThreadRow } from '../db/database.js';
 import { pairKey, threadTag, toMessageRecord, type ThreadVersion, type WrittenMessage } from '../db/threads.js';
-import { readMarkRepository } from '../db/read-marks.js';
 import { toUserRecord } from '../db/users.js';
 import { chooseEncoding } from '../compression.js';
 import { conflict, forbidden, notFound, unauthorized } from '../errors.js';
@@ -24,11 +23,6 @@ const CLIENT_ID_TAKEN = 'This client_id already names another message of yours.'
 function refuseIfElsewhere(stored: WrittenMessage, threadId: string | null | undefined): void {
   if (stored.repeated && stored.thread_id !== threadId) throw conflict(CLIENT_ID_TAKEN);
 }
-
-/** Longest message text, in characters: the app's send box stops at the same length. */
-export { MAX_MESSAGE_LENGTH };
-/** Longest room name, in characters. */
-export const MAX_ROOM_NAME_LENGTH = 200;
 
 const TAGS = tagged('threads');
 
@@ -91,7 +85,7 @@ const user = { type: 'object', description: "The user's profile.", additionalPro
 
 export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   const { threads, users, safety } = deps;
-  const readMarks = readMarkRepository(deps.db);
+  const { readMarks } = deps;
   const history = threadHistory(deps.db, deps.config.databaseUrl, app.log);
   const answers = threadAnswerCache();
   app.addHook('onClose', () => history.close());

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Deps } from '../app.js';
+import type { Deps } from '../deps.js';
 import { publicOrigin } from '../public-origin.js';
 import { avatarFolder, avatarPath, avatarStore } from '../avatars.js';
 import { badRequest, payloadTooLarge } from '../errors.js';

@@ -1,9 +1,9 @@
 import { sql, type Kysely } from 'kysely';
-import { dialectOf } from '../database.js';
+import { onPostgres } from './dialect.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // SQLite's "real" holds 8 bytes; PostgreSQL's holds 4, too few for a position.
-  const float = dialectOf(db) === 'postgres' ? 'double precision' : 'real';
+  const float = onPostgres(db) ? 'double precision' : 'real';
   await db.schema
     .createTable('users')
     .addColumn('id', 'text', (c) => c.primaryKey())

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { dialectOf } from '../database.js';
+import { onPostgres } from './dialect.js';
 
 /** The comparison key of e-mail addresses and usernames, as the accounts code defines it. */
 const key = (text: string) => text.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
@@ -8,7 +8,7 @@ const key = (text: string) => text.normalize('NFKC').toUpperCase().toLowerCase()
  * The index's name. PostgreSQL gives the unique constraint on `username` the name
  * "users_username_key", and an index may not share it there.
  */
-const indexName = (db: Kysely<unknown>) => (dialectOf(db) === 'postgres' ? 'users_username_key_index' : 'users_username_key');
+const indexName = (db: Kysely<unknown>) => (onPostgres(db) ? 'users_username_key_index' : 'users_username_key');
 
 /**
  * E-mail addresses are compared after NFKC and case folding, usernames after NFKC and without

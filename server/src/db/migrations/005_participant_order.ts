@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { dialectOf } from '../database.js';
+import { onPostgres } from './dialect.js';
 
 /**
  * The participants of a thread are listed in the order they joined. Those that join together
@@ -11,7 +11,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .alterTable('participants')
     .addColumn('join_order', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
-  if (dialectOf(db) === 'sqlite') await sql`update participants set join_order = rowid`.execute(db);
+  if (!onPostgres(db)) await sql`update participants set join_order = rowid`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { dialectOf } from '../database.js';
+import { onPostgres } from './dialect.js';
 
 /**
  * What lets people who meet strangers shut someone out and tell the operator: blocks between two
@@ -40,8 +40,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // each, by `seq`.
   await db.schema
     .createTable('revocations')
-    .addColumn('seq', dialectOf(db) === 'postgres' ? 'bigserial' : 'integer', (c) =>
-      dialectOf(db) === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+    .addColumn('seq', onPostgres(db) ? 'bigserial' : 'integer', (c) =>
+      onPostgres(db) ? c.primaryKey() : c.primaryKey().autoIncrement(),
     )
     .addColumn('user_id', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { dialectOf } from '../database.js';
+import { onPostgres } from './dialect.js';
 
 /**
  * The latest position each signed-in user reported (when asking for the places near them), with
@@ -8,7 +8,7 @@ import { dialectOf } from '../database.js';
  * older rows are deleted. Presence finds a room's places by name, hence the index on the names.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const float = dialectOf(db) === 'postgres' ? 'double precision' : 'real';
+  const float = onPostgres(db) ? 'double precision' : 'real';
   await db.schema
     .createTable('positions')
     .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
