@@ -4,7 +4,7 @@ import { createClient } from 'redis';
 import type { Server } from 'socket.io';
 import { CHAT_NAMESPACE } from '../../../protocol/chat-events.js';
 import { SingleUseSessionAdapter } from './recovery.js';
-import { OUTAGE_QUEUE_LENGTH, onRestored, throughOutages, unawaitedSetsMayFail } from './redis-outages.js';
+import { OUTAGE_QUEUE_LENGTH, onRestored, throughOutages, unawaitedCommandsMayFail } from './redis-outages.js';
 import type { ChatLog } from './types.js';
 
 /** How the channel's server processes reach each other. */
@@ -55,7 +55,7 @@ export async function linkProcesses(
     });
     // Without a listener an error event would end the process; the client reconnects on its own.
     client.on('error', (err: unknown) => log.warn({ err }, 'Redis connection failed'));
-    unawaitedSetsMayFail(client, (err) => log.warn({ err }, 'a recovery session was not kept in Redis'));
+    unawaitedCommandsMayFail(client, (err) => log.warn({ err }, 'a command to Redis was refused'));
     await client.connect();
     const prefix = options.redisPrefix;
     const adapter = redisStreamsAdapter(client, {

@@ -68,16 +68,23 @@ export function throughOutages(client: Client, make: AdapterFactory): AdapterFac
 }
 
 /**
- * Lets the client's `set` (the adapter writes recovery sessions with it and does not wait for the
- * answer) fail without ending the process: a write under way when Redis goes away is refused.
+ * Lets the client's `set` and `publish` fail without ending the process. The adapter does not wait
+ * for either: it writes recovery sessions with `set`, and sends its requests between processes
+ * with `publish`, also while this process is closing. A command under way when Redis goes away, or
+ * one sent after the client was closed, is refused.
  */
-export function unawaitedSetsMayFail(client: { set: (...args: never[]) => Promise<unknown> }, failed: (err: unknown) => void): void {
-  const set = client.set.bind(client);
-  client.set = ((...args: never[]) => {
-    const answer = set(...args);
-    answer.catch(failed);
-    return answer;
-  }) as typeof client.set;
+export function unawaitedCommandsMayFail(
+  client: { set: (...args: never[]) => Promise<unknown>; publish: (...args: never[]) => Promise<unknown> },
+  failed: (err: unknown) => void,
+): void {
+  for (const name of ['set', 'publish'] as const) {
+    const command = client[name].bind(client);
+    client[name] = ((...args: never[]) => {
+      const answer = command(...args);
+      answer.catch(failed);
+      return answer;
+    }) as (typeof client)[typeof name];
+  }
 }
 
 /** Calls `restored` each time the client is connected again after it lost Redis. */
