@@ -164,4 +164,35 @@ describe('message writes', () => {
       expect(body).toMatchObject({ message: row.message, user_id: row.user_id, room_name: 'Harbour Café', thread_id: harbour.id });
     }
   });
+
+  it.runIf(onPostgres)(
+    'numbers a thread without a gap when a write of its group meets a message with its client id that another transaction has not committed yet',
+    async () => {
+      const { app, threads, ada, harbour, square } = await setUp();
+      const clientId = 'the-same-client-id';
+      // Another process's write of the same client id, to another thread, still under way.
+      const other = new pg.Client({ connectionString: app.deps.config.databaseUrl });
+      await other.connect();
+      onTestFinished(() => other.end());
+      await other.query('begin');
+      await other.query(
+        `insert into messages (id, thread_id, seq, user_id, message, room_name, created_at, client_id) values ('elsewhere', $1, 1, $2, 'first', 'Old Town Square', $3, $4)`,
+        [square.id, ada._id, new Date().toISOString(), clientId],
+      );
+      const write = (message: string, id?: string) => threads.addMessage({ threadId: harbour.id, userId: ada._id, message, roomName: 'Harbour Café', clientId: id });
+      const group = [write('repeat', clientId), write('after 1'), write('after 2')];
+      // The group now waits on the other transaction's row of the client id.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await other.query('commit');
+      const [repeat, ...after] = await Promise.all(group);
+
+      expect(repeat).toMatchObject({ id: 'elsewhere', thread_id: square.id, repeated: true });
+      const stored = await threads.messages(harbour.id);
+      expect(stored.map((row) => [row.seq, row.message])).toEqual([
+        [1, 'after 1'],
+        [2, 'after 2'],
+      ]);
+      expect(after.map((row) => [row.seq, row.id])).toEqual(stored.map((row) => [row.seq, row.id]));
+    },
+  );
 });
