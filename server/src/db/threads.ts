@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { CompiledQuery, sql, type ExpressionBuilder, type OnConflictBuilder } from 'kysely';
 import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
-import { dialectOf, sqliteConnectionOf, type Database, type Db, type MessageRow, type MessageTable, type ThreadRow } from './database.js';
+import { dialectOf, SQLITE_BUSY_TIMEOUT_MS, sqliteConnectionOf, type Database, type Db, type MessageRow, type MessageTable, type ThreadRow } from './database.js';
 import { newId, now, orderedId } from '../ids.js';
 import { compiledOnce } from './compiled.js';
 
@@ -417,10 +417,44 @@ function messageWriter(db: Db) {
       return written(w, row, stored);
     }),
   );
-  const inTransaction = (batch: PendingWrite[]) =>
-    sqliteGroup
-      ? db.connection().execute(async () => sqliteGroup(batch))
-      : db.transaction().execute((trx) => write(trx, batch));
+  const busyTimeout = sqlite && {
+    none: sqlite.prepare('PRAGMA busy_timeout = 0'),
+    usual: sqlite.prepare(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`),
+  };
+  /**
+   * The group in one transaction that takes the write lock at its start; undefined, with nothing
+   * done, when another process holds that lock. SQLite's own wait for a lock (busy_timeout) would
+   * sleep 1, 2, 5, 10 ms and more between tries, with this process's event loop stopped all the
+   * while; instead the caller tries again soon, after a turn of the loop.
+   */
+  function sqliteGroupOnce(batch: PendingWrite[]): (WrittenMessage | undefined)[] | undefined {
+    busyTimeout!.none.get();
+    try {
+      return sqliteGroup!.immediate(batch);
+    } catch (err) {
+      // Rolled back by better-sqlite3: nothing of the group is stored.
+      if (String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) return undefined;
+      throw err;
+    } finally {
+      busyTimeout!.usual.get();
+    }
+  }
+  /**
+   * Runs the group once the write lock is free, as long as SQLite's own wait would; the writes
+   * that `more` gives while it waits join the group.
+   */
+  async function sqliteInTransaction(batch: PendingWrite[], more?: () => PendingWrite[]): Promise<(WrittenMessage | undefined)[]> {
+    const giveUp = performance.now() + SQLITE_BUSY_TIMEOUT_MS;
+    for (;;) {
+      const rows = await db.connection().execute(async () => sqliteGroupOnce(batch));
+      if (rows) return rows;
+      if (performance.now() > giveUp) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+      await new Promise((resolve) => setTimeout(resolve, SQLITE_LOCK_RETRY_MS));
+      if (more) batch.push(...more());
+    }
+  }
+  const inTransaction = (batch: PendingWrite[], more?: () => PendingWrite[]) =>
+    sqliteGroup ? sqliteInTransaction(batch, more) : db.transaction().execute((trx) => write(trx, batch));
 
   let waiting: PendingWrite[] = [];
   let writing = false;
@@ -431,7 +465,7 @@ function messageWriter(db: Db) {
     if (batch.length === 0) return;
     writing = true;
     try {
-      const rows = await inTransaction(batch);
+      const rows = await inTransaction(batch, () => waiting.splice(0));
       batch.forEach((w, i) => w.done(rows[i]));
     } catch (err) {
       if (batch.length === 1) batch[0].fail(err);
@@ -461,6 +495,9 @@ function messageWriter(db: Db) {
       enqueue({ kind: 'room', values: { ...input, clientId: input.clientId ?? null, id: orderedId(), createdAt: now() } }),
   };
 }
+
+/** How long a SQLite group waits before it tries again for the write lock that another process holds. */
+const SQLITE_LOCK_RETRY_MS = 1;
 
 /**
  * What an INSERT of a message does when its author already stored one with its client id:
