@@ -195,4 +195,35 @@ describe('message writes', () => {
       expect(after.map((row) => [row.seq, row.id])).toEqual(stored.map((row) => [row.seq, row.id]));
     },
   );
+
+  it.runIf(!onPostgres)("waits for another process's write lock on SQLite with its event loop running, and stores the writes that came meanwhile with the group", async () => {
+    const { app, threads, ada, harbour } = await setUp();
+    const write = (message: string) => threads.addMessage({ threadId: harbour.id, userId: ada._id, message, roomName: 'Harbour Café' });
+    await write('before');
+    // Another process's transaction holds the write lock; only a timer of this process ends it.
+    const other = new SQLite(app.deps.config.databaseUrl);
+    onTestFinished(() => void other.close());
+    other.prepare('BEGIN IMMEDIATE').run();
+    const first = [write('first 1'), write('first 2')];
+    const later = new Promise<MessageWithAuthor[]>((resolve) =>
+      setTimeout(() => {
+        const sent = [write('later 1'), write('later 2')];
+        setTimeout(() => {
+          other.prepare('COMMIT').run();
+          resolve(Promise.all(sent));
+        }, 20);
+      }, 20),
+    );
+    const answers = [...(await Promise.all(first)), ...(await later)];
+
+    const stored = await threads.messages(harbour.id);
+    expect(stored.map((row) => [row.seq, row.message])).toEqual([
+      [1, 'before'],
+      [2, 'first 1'],
+      [3, 'first 2'],
+      [4, 'later 1'],
+      [5, 'later 2'],
+    ]);
+    expect(answers.map((row) => row.id)).toEqual(stored.slice(1).map((row) => row.id));
+  });
 });
