@@ -456,32 +456,42 @@ function messageWriter(db: Db) {
   const inTransaction = (batch: PendingWrite[], more?: () => PendingWrite[]) =>
     sqliteGroup ? sqliteInTransaction(batch, more) : db.transaction().execute((trx) => write(trx, batch));
 
-  let waiting: PendingWrite[] = [];
-  let writing = false;
+  // On PostgreSQL several groups are written at once, each in a transaction on a connection of its
+  // own, so that one group's round trips and commit do not hold up the next. A thread's writes
+  // all go to the same lane, which keeps them in the order asked. SQLite has one writer: one lane.
+  type Lane = { waiting: PendingWrite[]; writing: boolean };
+  const lanes: Lane[] = Array.from({ length: postgres ? POSTGRES_WRITE_LANES : 1 }, () => ({ waiting: [], writing: false }));
+  const laneOf = (write: Omit<PendingWrite, 'done' | 'fail'>): Lane => {
+    const key = 'threadId' in write.values ? write.values.threadId : write.values.placeId;
+    let hash = 0;
+    for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) >>> 0;
+    return lanes[hash % lanes.length];
+  };
 
-  async function flush(): Promise<void> {
-    const batch = waiting;
-    waiting = [];
+  async function flush(lane: Lane): Promise<void> {
+    const batch = lane.waiting;
+    lane.waiting = [];
     if (batch.length === 0) return;
-    writing = true;
+    lane.writing = true;
     try {
-      const rows = await inTransaction(batch, () => waiting.splice(0));
+      const rows = await inTransaction(batch, () => lane.waiting.splice(0));
       batch.forEach((w, i) => w.done(rows[i]));
     } catch (err) {
       if (batch.length === 1) batch[0].fail(err);
       else for (const w of batch) await inTransaction([w]).then(([row]) => w.done(row), w.fail);
     } finally {
-      writing = false;
-      if (waiting.length > 0) setImmediate(flush);
+      lane.writing = false;
+      if (lane.waiting.length > 0) setImmediate(flush, lane);
     }
   }
 
   function enqueue(write: Omit<PendingWrite, 'done' | 'fail'>): Promise<WrittenMessage | undefined> {
     // A repository on a transaction writes in that transaction, which its owner commits.
     if (db.isTransaction) return writeNow(write);
+    const lane = laneOf(write);
     return new Promise((done, fail) => {
-      waiting.push({ ...write, done, fail } as PendingWrite);
-      if (!writing && waiting.length === 1) setImmediate(flush);
+      lane.waiting.push({ ...write, done, fail } as PendingWrite);
+      if (!lane.writing && lane.waiting.length === 1) setImmediate(flush, lane);
     });
   }
   const writeNow = async (w: Omit<PendingWrite, 'done' | 'fail'>) =>
@@ -495,6 +505,12 @@ function messageWriter(db: Db) {
       enqueue({ kind: 'room', values: { ...input, clientId: input.clientId ?? null, id: orderedId(), createdAt: now() } }),
   };
 }
+
+/**
+ * Groups of message writes under way at once on PostgreSQL, each holding a connection of the pool
+ * (`DEFAULT_POOL_SIZE`) while it is written.
+ */
+const POSTGRES_WRITE_LANES = 4;
 
 /** How long a SQLite group waits before it tries again for the write lock that another process holds. */
 const SQLITE_LOCK_RETRY_MS = 1;
