@@ -25,7 +25,7 @@ export class Workers {
         else this.answers[i].shift()?.(message);
       });
       thread.on('error', (err) => {
-        console.error('worker failed:', err);
+        console.error('worker failed:', err, String(err));
         process.exit(1);
       });
       this.threads.push(thread);
