@@ -5,8 +5,12 @@
  * and Redis (separate processes on ports of their own, the clients spread over them). Each
  * layout's figures are printed beside the same run's one-process figure, as a ratio.
  *
+ * Beside them, stored messages/s in many rooms of 10 at once (bench/chat/many-rooms.ts), with
+ * each layout's ratio to one process and one PostgreSQL process's to one SQLite process's.
+ *
  * Knobs: BENCH_PROCESSES="1,2,4" (empty: none); BENCH_MEMBER_THREADS the room's receiving threads; BENCH_PROCESS_LAYOUTS="sqlite,shared" (either alone
- * runs only that half); BENCH_DATABASE_URL and BENCH_REDIS_URL, else
+ * runs only that half); BENCH_PROCESS_LOADS="room,rooms" (the room of 10 and of 1,000, the many
+ * rooms; either alone runs only that); BENCH_DATABASE_URL and BENCH_REDIS_URL, else
  * TEST_DATABASE_URL and TEST_REDIS_URL (`. .ci/test-services` starts both): a PostgreSQL server
  * in which a throwaway database is made, and a Redis server; without them that half is left out.
  */
@@ -21,9 +25,11 @@ import { freePort, startServer, waitForServer } from './chat/server.js';
 import { LOAD_SECONDS, LOAD_SENDERS, SENDER_WORKERS } from './chat/settings.js';
 import type { FromWorker } from './chat/commands.js';
 import { Members, Workers } from './chat/workers.js';
+import { addRooms, IN_FLIGHT, manyRoomsLoad, ROOM_SIZE, ROOMS, type Room } from './chat/many-rooms.js';
 
 export const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').filter(Boolean).map(Number);
 const LAYOUTS = (process.env.BENCH_PROCESS_LAYOUTS ?? 'sqlite,shared').split(',');
+const LOADS = (process.env.BENCH_PROCESS_LOADS ?? 'room,rooms').split(',');
 /**
  * Receiving a room of 1,000 from several processes takes more than the chat benchmark's member
  * threads: with fewer, they and not the servers would be what is measured.
@@ -44,6 +50,11 @@ interface Figures {
   frames: number;
   missing: number;
 }
+
+const NO_FIGURES: Figures = { stored: NaN, relayed: NaN, frames: NaN, missing: 0 };
+
+/** Each process count's figures, and its stored messages/s in many rooms. */
+type Results = Map<number, { small: Figures; large: Figures; manyRooms: number }>;
 
 async function stopAll(children: ChildProcess[]): Promise<void> {
   await Promise.all(
@@ -142,10 +153,11 @@ async function spreadLoad(urls: string[], accounts: Account[], driver: Account, 
 }
 
 /** Registers the users once (the database outlives the layouts), then measures each process count. */
-async function measureLayouts(name: string, start: (count: number) => Promise<Layout>): Promise<Map<number, { small: Figures; large: Figures }>> {
-  const results = new Map<number, { small: Figures; large: Figures }>();
+async function measureLayouts(name: string, databaseUrl: string, start: (count: number) => Promise<Layout>): Promise<Results> {
+  const results: Results = new Map();
   let accounts: Account[] | undefined;
   let place: { _id: string; name: string } | undefined;
+  let rooms: Room[] | undefined;
   for (const count of PROCESS_COUNTS) {
     console.error(`${name}, ${count} process${count === 1 ? '' : 'es'}...`);
     const layout = await start(count);
@@ -155,12 +167,14 @@ async function measureLayouts(name: string, start: (count: number) => Promise<La
         accounts = await register(layout.urls[0], LARGE + 1);
         [place] = await api<{ _id: string; name: string }[]>(layout.urls[0], 'POST', '/nearby-places', { user_location: { lat: 52.52, lng: 13.405 } }, accounts[0].token);
         if (!place) throw new Error('no demo place near the demo centre');
+        rooms = await addRooms(databaseUrl);
       }
       const members = accounts.slice(0, LARGE);
       const driver = accounts[LARGE];
-      const small = await spreadLoad(layout.urls, members, driver, place!, SMALL);
-      const large = await spreadLoad(layout.urls, members, driver, place!, LARGE);
-      results.set(count, { small, large });
+      const small = LOADS.includes('room') ? await spreadLoad(layout.urls, members, driver, place!, SMALL) : NO_FIGURES;
+      const large = LOADS.includes('room') ? await spreadLoad(layout.urls, members, driver, place!, LARGE) : NO_FIGURES;
+      const manyRooms = LOADS.includes('rooms') ? await manyRoomsLoad(layout.urls, members, rooms!, MEMBER_THREADS) : NaN;
+      results.set(count, { small, large, manyRooms });
     } finally {
       await layout.stop();
     }
@@ -188,31 +202,68 @@ export async function processScaling(): Promise<void> {
   const sqliteDir = path.join(dataDir, 'sqlite');
   const sharedDir = path.join(dataDir, 'shared');
   try {
-    const sqlite = LAYOUTS.includes('sqlite')
-      ? await measureLayouts('SQLite with WORKERS', (count) => sqliteLayout(sqliteDir, count))
-      : new Map<number, { small: Figures; large: Figures }>();
+    const sqlite: Results = LAYOUTS.includes('sqlite')
+      ? await measureLayouts('SQLite with WORKERS', path.join(sqliteDir, 'yoa.sqlite'), (count) => sqliteLayout(sqliteDir, count))
+      : new Map();
     const databaseUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
     const redisUrl = process.env.BENCH_REDIS_URL || process.env.TEST_REDIS_URL;
-    let shared: Map<number, { small: Figures; large: Figures }> | undefined;
+    let shared: Results | undefined;
+    let durability: string | undefined;
     if (!LAYOUTS.includes('shared')) {
       // left out on request
     } else if (databaseUrl && redisUrl) {
+      durability = await durabilityOf(databaseUrl);
       shared = await withPostgresDatabase(databaseUrl, (url) => {
         const env = { DATABASE_URL: url, REDIS_URL: redisUrl, REDIS_PREFIX: 'bench-' + randomBytes(4).toString('hex'), JWT_SECRET: 'bench-' + randomBytes(8).toString('hex') };
-        return measureLayouts('PostgreSQL and Redis', (count) => sharedLayout(sharedDir, env, count));
+        return measureLayouts('PostgreSQL and Redis', url, (count) => sharedLayout(sharedDir, env, count));
       });
     } else {
       console.error('PostgreSQL and Redis left out: set BENCH_DATABASE_URL and BENCH_REDIS_URL (or run `. .ci/test-services` first).');
     }
-    printScaling(sqlite, shared);
+    if (LOADS.includes('room')) printScaling(sqlite, shared);
+    if (LOADS.includes('rooms')) printManyRooms(sqlite, shared, durability);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-function printScaling(sqlite: Map<number, { small: Figures; large: Figures }>, shared?: Map<number, { small: Figures; large: Figures }>): void {
+/** What a PostgreSQL server's commits wait for: its settings that make a commit durable or not. */
+async function durabilityOf(serverUrl: string): Promise<string> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    const settings = ['fsync', 'synchronous_commit', 'full_page_writes'];
+    const values = await Promise.all(settings.map(async (name) => (await client.query<Record<string, string>>(`show ${name}`)).rows[0][name]));
+    return settings.map((name, i) => `${name}=${values[i]}`).join(', ');
+  } finally {
+    await client.end();
+  }
+}
+
+function printManyRooms(sqlite: Results, shared: Results | undefined, durability: string | undefined): void {
+  const f = (n: number | undefined, digits = 0) => (n === undefined || Number.isNaN(n) ? '–' : n.toFixed(digits));
+  const first = PROCESS_COUNTS[0];
+  console.log('');
+  console.log(
+    `Stored messages/s in ${ROOMS} rooms of ${ROOM_SIZE} at once, one sender in each keeping ${IN_FLIGHT} sends under way ` +
+      `(with client ids, as the app sends), ${LOAD_SECONDS} s each; ratios to ${first} process${first === 1 ? '' : 'es'} of this run` +
+      (durability ? `; PostgreSQL with ${durability}.` : '.'),
+  );
+  console.log('| processes | SQLite | × one | PostgreSQL+Redis | × one | PostgreSQL ÷ SQLite |');
+  console.log('|---:|---:|---:|---:|---:|---:|');
+  for (const count of PROCESS_COUNTS) {
+    const lite = sqlite.get(count)?.manyRooms;
+    const post = shared?.get(count)?.manyRooms;
+    const liteOne = sqlite.get(first)?.manyRooms;
+    const postOne = shared?.get(first)?.manyRooms;
+    const ratio = (a: number | undefined, b: number | undefined) => (a === undefined || b === undefined ? undefined : a / b);
+    console.log(`| ${count} | ${f(lite)} | ${f(ratio(lite, liteOne), 2)} | ${f(post)} | ${f(ratio(post, postOne), 2)} | ${f(ratio(post, lite), 2)} |`);
+  }
+}
+
+function printScaling(sqlite: Results, shared?: Results): void {
   const f = (n: number, digits = 0) => n.toFixed(digits);
-  const cells = (results: Map<number, { small: Figures; large: Figures }> | undefined, count: number) => {
+  const cells = (results: Results | undefined, count: number) => {
     const r = results?.get(count);
     const one = results?.get(PROCESS_COUNTS[0]);
     if (!r || !one) return '| – | – | – | – |';

@@ -3,9 +3,14 @@
 /** Commands to a worker, each answered by one `{ t: 'ok' }` (or `stored` for `load`). */
 export type ToWorker =
   | { t: 'members'; url: string; tokens: string[]; room: string | string[] }
-  | { t: 'senders'; url: string; tokens: string[]; room: string }
-  /** `clientIds`: each send carries a client id of its own, as the app's do. */
-  | { t: 'load'; base: string; placeId: string; room: string; until: number; clientIds?: boolean }
+  /** `room`: the room of them all, or each sender's own. */
+  | { t: 'senders'; url: string; tokens: string[]; room: string | string[] }
+  /**
+   * `clientIds`: each send carries a client id of its own, as the app's do. `placeIds`: each
+   * sender's own place, with the rooms its `senders` command gave (else `placeId` and `room` for
+   * all). `inFlight`: sends each sender keeps under way (else the setting's).
+   */
+  | { t: 'load'; base: string; placeId: string; room: string; until: number; clientIds?: boolean; placeIds?: string[]; inFlight?: number }
   | { t: 'presence-probe'; userId: string; room: string }
   | { t: 'presence-bytes' }
   | { t: 'close' };

@@ -21,7 +21,7 @@ function worker(): void {
   let presenceStates = 0;
   /** Set once the driver closes the connections: their closes are expected from then on. */
   let closing = false;
-  let senders: { socket: Client; token: string }[] = [];
+  let senders: { socket: Client; token: string; room: string }[] = [];
   const receipts = new Map<string, number>();
   let probe: { userId: string; room: string; seen: Set<Client>; last: number; bytes: number } | undefined;
 
@@ -62,11 +62,12 @@ function worker(): void {
   async function load(command: Extract<ToWorker, { t: 'load' }>): Promise<number> {
     let stored = 0;
     await Promise.all(
-      senders.flatMap(({ socket, token }, i) =>
-        Array.from({ length: SENDS_IN_FLIGHT_PER_SENDER }, async (_, lane) => {
+      senders.flatMap(({ socket, token, room }, i) =>
+        Array.from({ length: command.inFlight ?? SENDS_IN_FLIGHT_PER_SENDER }, async (_, lane) => {
+          const [placeId, to] = command.placeIds ? [command.placeIds[i], room] : [command.placeId, command.room];
           for (let n = 0; now() < command.until; n++) {
             const clientId = command.clientIds ? randomUUID() : undefined;
-            await send(command.base, socket, token, command.placeId, command.room, `load ${i}.${lane} ${n}`, clientId);
+            await send(command.base, socket, token, placeId, to, `load ${i}.${lane} ${n}`, clientId);
             stored++;
           }
         }),
@@ -93,7 +94,8 @@ function worker(): void {
       case 'senders': {
         const failures: string[] = [];
         const sockets = await connectAll(command.url, command.tokens, command.room, failures);
-        senders = sockets.map((socket, i) => ({ socket, token: command.tokens[i] }));
+        const roomOf = (i: number) => (typeof command.room === 'string' ? command.room : command.room[i]);
+        senders = sockets.map((socket, i) => ({ socket, token: command.tokens[i], room: roomOf(i) }));
         return post({ t: 'ok', failures });
       }
       case 'load':

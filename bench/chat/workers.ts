@@ -25,7 +25,7 @@ export class Workers {
         else this.answers[i].shift()?.(message);
       });
       thread.on('error', (err) => {
-        console.error('worker failed:', err);
+        console.error('worker failed:', err, String(err));
         process.exit(1);
       });
       this.threads.push(thread);
@@ -52,11 +52,7 @@ export class Workers {
   async connect(kind: 'members' | 'senders', url: string, tokens: string[], room: string | string[]): Promise<void> {
     const share = Math.ceil(tokens.length / this.threads.length);
     const part = <T>(list: T[], i: number) => list.slice(i * share, (i + 1) * share);
-    await this.all((i) =>
-      kind === 'members'
-        ? { t: kind, url, tokens: part(tokens, i), room: typeof room === 'string' ? room : part(room, i) }
-        : { t: kind, url, tokens: part(tokens, i), room: room as string },
-    );
+    await this.all((i) => ({ t: kind, url, tokens: part(tokens, i), room: typeof room === 'string' ? room : part(room, i) }));
   }
 
   async close(): Promise<void> {

@@ -4,15 +4,16 @@
  * every request of a Socket.IO session (`@socket.io/sticky`), so that long-polling works.
  */
 import cluster, { type Worker } from 'node:cluster';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { setupPrimary as setupClusterAdapterPrimary } from '@socket.io/cluster-adapter';
-import { setupMaster as setupStickyPrimary, setupWorker } from '@socket.io/sticky';
+import { setupWorker } from '@socket.io/sticky';
 import type { Server } from 'socket.io';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { userRepository } from './db/users.js';
 import { seedDemoPlaces } from './places/seed.js';
+import { setupStickyPrimary } from './sticky-primary.js';
 import { handToReadyWorkers } from './worker-readiness.js';
 
 /** The environment variable that tells a worker its number, 0 to WORKERS - 1. */
@@ -61,11 +62,49 @@ export function heldStickyMessages(): { release(io: Server): void } {
   return {
     release(io) {
       setupWorker(io);
+      keepApiConnections(io);
       process.off('message', hold);
       for (const [message, handle] of held.splice(0)) process.emit('message', message as never, handle as never);
     },
   };
 }
+
+/**
+ * Lets API calls keep their connection open for the next call (HTTP keep-alive), where
+ * `@socket.io/sticky`'s worker closes every connection after one answer: the primary then hands a
+ * caller's connection to a worker once rather than once per call. Socket.IO's answers still close
+ * their connection, as that module has them do.
+ *
+ * A connection kept this way belongs to this worker, and a client may send a Socket.IO request of
+ * a session of another worker on it (a browser that polls shares its connections with its API
+ * calls). Such a request is answered with a redirect to the same address and the connection is
+ * closed: the client sends it again on another connection, which the primary hands to the
+ * session's worker.
+ */
+function keepApiConnections(io: Server): void {
+  const server = io.httpServer;
+  // The sticky worker's listener, which closes every connection, came first; the rest answer.
+  const [closeEach, ...answer] = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  const engine = io.engine as unknown as { clients: Record<string, unknown> };
+  const apiConnections = new WeakSet<object>();
+  server.removeAllListeners('request');
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const url = req.url ?? '';
+    if (!url.startsWith(SOCKET_IO_PATH)) {
+      apiConnections.add(req.socket);
+    } else {
+      closeEach(req, res);
+      const sid = /[?&]sid=([^&]+)/.exec(url)?.[1];
+      if (sid !== undefined && apiConnections.has(req.socket) && !(sid in engine.clients)) {
+        res.writeHead(307, { location: url, 'content-length': 0 }).end();
+        return;
+      }
+    }
+    for (const listener of answer) listener.call(server, req, res);
+  });
+}
+
+const SOCKET_IO_PATH = '/socket.io/';
 
 type Log = (level: 'info' | 'warn' | 'error', msg: string, fields?: Record<string, unknown>) => void;
 
@@ -102,10 +141,7 @@ export async function runPrimary(config: Config): Promise<void> {
   const httpServer = createServer();
   // Before the sticky primary: a worker still starting (one that replaces another) gets no connection.
   const readiness = handToReadyWorkers(httpServer);
-  // A request of a session that the primary has not yet heard of (the worker tells it as it
-  // answers the handshake) goes to the least busy worker, which is still the one that took the
-  // session: round-robin would send it elsewhere.
-  setupStickyPrimary(httpServer, { loadBalancingMethod: 'least-connection' });
+  setupStickyPrimary(httpServer);
   const clusterAdapter = !config.redisUrl;
   if (clusterAdapter) setupClusterAdapterPrimary();
 

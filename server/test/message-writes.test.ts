@@ -164,4 +164,66 @@ describe('message writes', () => {
       expect(body).toMatchObject({ message: row.message, user_id: row.user_id, room_name: 'Harbour Café', thread_id: harbour.id });
     }
   });
+
+  it.runIf(onPostgres)(
+    'numbers a thread without a gap when a write of its group meets a message with its client id that another transaction has not committed yet',
+    async () => {
+      const { app, threads, ada, harbour, square } = await setUp();
+      const clientId = 'the-same-client-id';
+      // Another process's write of the same client id, to another thread, still under way.
+      const other = new pg.Client({ connectionString: app.deps.config.databaseUrl });
+      await other.connect();
+      onTestFinished(() => other.end());
+      await other.query('begin');
+      await other.query(
+        `insert into messages (id, thread_id, seq, user_id, message, room_name, created_at, client_id) values ('elsewhere', $1, 1, $2, 'first', 'Old Town Square', $3, $4)`,
+        [square.id, ada._id, new Date().toISOString(), clientId],
+      );
+      const write = (message: string, id?: string) => threads.addMessage({ threadId: harbour.id, userId: ada._id, message, roomName: 'Harbour Café', clientId: id });
+      const group = [write('repeat', clientId), write('after 1'), write('after 2')];
+      // The group now waits on the other transaction's row of the client id.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await other.query('commit');
+      const [repeat, ...after] = await Promise.all(group);
+
+      expect(repeat).toMatchObject({ id: 'elsewhere', thread_id: square.id, repeated: true });
+      const stored = await messagesIn(threads, harbour.id);
+      expect(stored.map((row) => [row.seq, row.message])).toEqual([
+        [1, 'after 1'],
+        [2, 'after 2'],
+      ]);
+      expect(after.map((row) => [row.seq, row.id])).toEqual(stored.map((row) => [row.seq, row.id]));
+    },
+  );
+
+  it.runIf(!onPostgres)("waits for another process's write lock on SQLite with its event loop running, and stores the writes that came meanwhile with the group", async () => {
+    const { app, threads, ada, harbour } = await setUp();
+    const write = (message: string) => threads.addMessage({ threadId: harbour.id, userId: ada._id, message, roomName: 'Harbour Café' });
+    await write('before');
+    // Another process's transaction holds the write lock; only a timer of this process ends it.
+    const other = new SQLite(app.deps.config.databaseUrl);
+    onTestFinished(() => void other.close());
+    other.prepare('BEGIN IMMEDIATE').run();
+    const first = [write('first 1'), write('first 2')];
+    const later = new Promise<MessageWithAuthor[]>((resolve) =>
+      setTimeout(() => {
+        const sent = [write('later 1'), write('later 2')];
+        setTimeout(() => {
+          other.prepare('COMMIT').run();
+          resolve(Promise.all(sent));
+        }, 20);
+      }, 20),
+    );
+    const answers = [...(await Promise.all(first)), ...(await later)];
+
+    const stored = await messagesIn(threads, harbour.id);
+    expect(stored.map((row) => [row.seq, row.message])).toEqual([
+      [1, 'before'],
+      [2, 'first 1'],
+      [3, 'first 2'],
+      [4, 'later 1'],
+      [5, 'later 2'],
+    ]);
+    expect(answers.map((row) => row.id)).toEqual(stored.slice(1).map((row) => row.id));
+  });
 });

@@ -5,7 +5,8 @@
  * `. .ci/test-services` exports) and are left out without them, except on CI.
  */
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { Client as HttpConnection, request } from 'undici';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { newId } from '../src/ids.js';
 import { ACCOUNT_CLOSED } from '../src/chat/session-end.js';
@@ -238,5 +239,32 @@ describe('WORKERS=2 on SQLite behind one port', () => {
     expect(rb.socket_id).toBe(pb.socket.id);
     // Each new session goes to the worker with the fewest: the two are on different workers.
     expect(new Set([ra.socket_instance, rb.socket_instance])).toEqual(new Set(['main#0', 'main#1']));
+  });
+
+  it("keeps an API caller's connection on its worker, and sends a polling request of another worker's session found on it to a new connection", async () => {
+    const server = await startServer({ WORKERS: '2' });
+    // Two connections that each made an API call and stay open: the primary gave them to the two
+    // workers in turn.
+    const kept = [new HttpConnection(server.url), new HttpConnection(server.url)];
+    onTestFinished(() => Promise.all(kept.map((c) => c.close())).then(() => undefined));
+    for (const connection of kept) {
+      const answer = await connection.request({ method: 'GET', path: '/api/v1/openapi.json' });
+      await answer.body.text();
+      expect(answer.headers.connection).not.toBe('close');
+    }
+    const handshake = await request(`${server.url}/socket.io/?EIO=4&transport=polling`);
+    const { sid } = JSON.parse((await handshake.body.text()).slice(1)) as { sid: string };
+    // A browser that polls sends the session's requests on whichever of its connections is free.
+    const poll = (connection: HttpConnection) =>
+      connection.request({ method: 'POST', path: `/socket.io/?EIO=4&transport=polling&sid=${sid}`, body: '3', headers: { 'content-type': 'text/plain' } });
+    const answers = await Promise.all(kept.map(poll));
+    const bodies = await Promise.all(answers.map((a) => a.body.text()));
+    const [redirected] = answers.filter((a) => a.statusCode === 307);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 307]);
+    expect(bodies).toContain('ok');
+    expect(redirected.headers).toMatchObject({ location: `/socket.io/?EIO=4&transport=polling&sid=${sid}`, connection: 'close' });
+    // Sent again on a connection of its own, it reaches the session's worker.
+    const again = await request(`${server.url}/socket.io/?EIO=4&transport=polling&sid=${sid}`, { method: 'POST', body: '3', headers: { 'content-type': 'text/plain' } });
+    expect([again.statusCode, await again.body.text()]).toEqual([200, 'ok']);
   });
 });

@@ -226,6 +226,12 @@ export const DEFAULT_POOL_SIZE = 10;
 const CONNECT_WAIT_MS = 4000;
 
 /**
+ * How long a statement on SQLite waits for another connection's lock (another process's write)
+ * before it fails.
+ */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+/**
  * Opens the database that `url` names: a PostgreSQL server for "postgres://…", else the SQLite
  * file at that path (":memory:" for a throwaway one) in WAL mode, which the processes of one
  * machine can share.
@@ -253,7 +259,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   // The one place where `prepare` is replaced: the dialect prepares every query through it.
   sqlite.prepare = cachedPrepare(sqlite);
   let checkpoints: BackgroundCheckpoints | undefined;

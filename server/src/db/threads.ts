@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { sql, type ExpressionBuilder, type OnConflictBuilder } from 'kysely';
+import { CompiledQuery, sql, type ExpressionBuilder, type OnConflictBuilder } from 'kysely';
 import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
-import { dialectOf, sqliteConnectionOf, type Database, type Db, type MessageRow, type MessageTable, type ThreadRow } from './database.js';
+import { dialectOf, SQLITE_BUSY_TIMEOUT_MS, sqliteConnectionOf, type Database, type Db, type MessageRow, type MessageTable, type ThreadRow } from './database.js';
 import { newId, now, orderedId } from '../ids.js';
 import { compiledOnce } from './compiled.js';
 
@@ -237,6 +237,10 @@ type PendingWrite =
  * runs transactions side by side, so there the transaction first locks the rows of the threads it
  * writes to (in a fixed order, so that two processes never wait for each other), which makes a
  * thread's sends take their turns.
+ * On PostgreSQL a group of several writes is one statement that locks its threads and one that
+ * stores all its messages (`INSERT_GROUP`): with BEGIN and COMMIT four round trips for the group,
+ * where a statement or two per message kept the group's locks and its connection waiting on the
+ * event loop between each.
  *
  * A write with a client id that its author already used stores nothing: the INSERT does nothing
  * on the unique index of (author, client id), and the stored message is read in the same
@@ -323,7 +327,53 @@ function messageWriter(db: Db) {
     db.selectFrom('threads').select('id').where('id', '=', param('threadId')).forUpdate(),
   );
 
+  /** A group on PostgreSQL: its threads locked in one statement, its messages stored in one more. */
+  async function writeGroup(on: Db, batch: PendingWrite[]): Promise<(WrittenMessage | undefined)[]> {
+    const threadIds: string[] = [];
+    const placeIds: string[] = [];
+    for (const w of batch) (w.kind === 'thread' ? threadIds : placeIds).push(w.kind === 'thread' ? w.values.threadId : w.values.placeId);
+    await on.executeQuery(CompiledQuery.raw(LOCK_GROUP_THREADS, [threadIds, placeIds]));
+    const column = (pick: (w: PendingWrite) => string | null) => batch.map(pick);
+    const { rows } = await on.executeQuery<MessageWithAuthor & { rn: string | number }>(
+      CompiledQuery.raw(INSERT_GROUP, [
+        column((w) => w.values.id),
+        column((w) => (w.kind === 'thread' ? w.values.threadId : null)),
+        column((w) => (w.kind === 'room' ? w.values.placeId : null)),
+        column((w) => w.values.userId),
+        column((w) => w.values.message),
+        column((w) => (w.kind === 'thread' ? w.values.roomName : null)),
+        column((w) => w.values.createdAt),
+        column((w) => w.values.clientId),
+        DELETED_USER,
+      ]),
+    );
+    // A write that another transaction's uncommitted message with the same client id made the
+    // INSERT skip was numbered all the same: a later message of its thread would leave a gap.
+    // Then the group is undone, and its writes go one by one.
+    const numbers = new Map<string, number[]>();
+    for (const row of rows) {
+      let list = numbers.get(row.thread_id);
+      if (!list) numbers.set(row.thread_id, (list = []));
+      list.push(Number(row.rn));
+    }
+    for (const list of numbers.values()) {
+      list.sort((a, b) => a - b);
+      if (list.some((n, i) => n !== i + 1)) throw new Error('A write of the group was skipped before another of its thread.');
+    }
+    const byId = new Map<string, MessageWithAuthor>();
+    for (const { rn: _rn, ...row } of rows) byId.set(row.id, row);
+    const answers: (WrittenMessage | undefined)[] = [];
+    for (const w of batch) {
+      const row = byId.get(w.values.id);
+      const { userId, clientId } = w.values;
+      const stored = row === undefined && clientId !== null ? (await storedByClientId(on, { userId, clientId }))[0] : undefined;
+      answers.push(written(w, row, stored as MessageWithAuthor | undefined));
+    }
+    return answers;
+  }
+
   async function write(on: Db, batch: PendingWrite[]): Promise<(WrittenMessage | undefined)[]> {
+    if (postgres && batch.length > 1) return writeGroup(on, batch);
     if (postgres) {
       const threadIds = new Set<string>();
       for (const w of batch) {
@@ -367,37 +417,81 @@ function messageWriter(db: Db) {
       return written(w, row, stored);
     }),
   );
-  const inTransaction = (batch: PendingWrite[]) =>
-    sqliteGroup
-      ? db.connection().execute(async () => sqliteGroup(batch))
-      : db.transaction().execute((trx) => write(trx, batch));
-
-  let waiting: PendingWrite[] = [];
-  let writing = false;
-
-  async function flush(): Promise<void> {
-    const batch = waiting;
-    waiting = [];
-    if (batch.length === 0) return;
-    writing = true;
+  const busyTimeout = sqlite && {
+    none: sqlite.prepare('PRAGMA busy_timeout = 0'),
+    usual: sqlite.prepare(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`),
+  };
+  /**
+   * The group in one transaction that takes the write lock at its start; undefined, with nothing
+   * done, when another process holds that lock. SQLite's own wait for a lock (busy_timeout) would
+   * sleep 1, 2, 5, 10 ms and more between tries, with this process's event loop stopped all the
+   * while; instead the caller tries again soon, after a turn of the loop.
+   */
+  function sqliteGroupOnce(batch: PendingWrite[]): (WrittenMessage | undefined)[] | undefined {
+    busyTimeout!.none.get();
     try {
-      const rows = await inTransaction(batch);
+      return sqliteGroup!.immediate(batch);
+    } catch (err) {
+      // Rolled back by better-sqlite3: nothing of the group is stored.
+      if (String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) return undefined;
+      throw err;
+    } finally {
+      busyTimeout!.usual.get();
+    }
+  }
+  /**
+   * Runs the group once the write lock is free, as long as SQLite's own wait would; the writes
+   * that `more` gives while it waits join the group.
+   */
+  async function sqliteInTransaction(batch: PendingWrite[], more?: () => PendingWrite[]): Promise<(WrittenMessage | undefined)[]> {
+    const giveUp = performance.now() + SQLITE_BUSY_TIMEOUT_MS;
+    for (;;) {
+      const rows = await db.connection().execute(async () => sqliteGroupOnce(batch));
+      if (rows) return rows;
+      if (performance.now() > giveUp) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+      await new Promise((resolve) => setTimeout(resolve, SQLITE_LOCK_RETRY_MS));
+      if (more) batch.push(...more());
+    }
+  }
+  const inTransaction = (batch: PendingWrite[], more?: () => PendingWrite[]) =>
+    sqliteGroup ? sqliteInTransaction(batch, more) : db.transaction().execute((trx) => write(trx, batch));
+
+  // On PostgreSQL several groups are written at once, each in a transaction on a connection of its
+  // own, so that one group's round trips and commit do not hold up the next. A thread's writes
+  // all go to the same lane, which keeps them in the order asked. SQLite has one writer: one lane.
+  type Lane = { waiting: PendingWrite[]; writing: boolean };
+  const lanes: Lane[] = Array.from({ length: postgres ? POSTGRES_WRITE_LANES : 1 }, () => ({ waiting: [], writing: false }));
+  const laneOf = (write: Omit<PendingWrite, 'done' | 'fail'>): Lane => {
+    const key = 'threadId' in write.values ? write.values.threadId : write.values.placeId;
+    let hash = 0;
+    for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) >>> 0;
+    return lanes[hash % lanes.length];
+  };
+
+  async function flush(lane: Lane): Promise<void> {
+    const batch = lane.waiting;
+    lane.waiting = [];
+    if (batch.length === 0) return;
+    lane.writing = true;
+    try {
+      const rows = await inTransaction(batch, () => lane.waiting.splice(0));
       batch.forEach((w, i) => w.done(rows[i]));
     } catch (err) {
       if (batch.length === 1) batch[0].fail(err);
       else for (const w of batch) await inTransaction([w]).then(([row]) => w.done(row), w.fail);
     } finally {
-      writing = false;
-      if (waiting.length > 0) setImmediate(flush);
+      lane.writing = false;
+      if (lane.waiting.length > 0) setImmediate(flush, lane);
     }
   }
 
   function enqueue(write: Omit<PendingWrite, 'done' | 'fail'>): Promise<WrittenMessage | undefined> {
     // A repository on a transaction writes in that transaction, which its owner commits.
     if (db.isTransaction) return writeNow(write);
+    const lane = laneOf(write);
     return new Promise((done, fail) => {
-      waiting.push({ ...write, done, fail } as PendingWrite);
-      if (!writing && waiting.length === 1) setImmediate(flush);
+      lane.waiting.push({ ...write, done, fail } as PendingWrite);
+      if (!lane.writing && lane.waiting.length === 1) setImmediate(flush, lane);
     });
   }
   const writeNow = async (w: Omit<PendingWrite, 'done' | 'fail'>) =>
@@ -413,12 +507,70 @@ function messageWriter(db: Db) {
 }
 
 /**
+ * Groups of message writes under way at once on PostgreSQL, each holding a connection of the pool
+ * (`DEFAULT_POOL_SIZE`) while it is written.
+ */
+const POSTGRES_WRITE_LANES = 4;
+
+/** How long a SQLite group waits before it tries again for the write lock that another process holds. */
+const SQLITE_LOCK_RETRY_MS = 1;
+
+/**
  * What an INSERT of a message does when its author already stored one with its client id:
  * nothing (the partial unique index of messages with a client id is the conflict's target).
  */
 function onRepeat(oc: OnConflictBuilder<Database, 'messages'>) {
   return oc.columns(['user_id', 'client_id']).where('client_id', 'is not', null).doNothing();
 }
+
+/**
+ * Locks the rows of a PostgreSQL group's threads, given by id ($1) and by place ($2), in the order
+ * of their ids, so that two processes never wait for each other.
+ */
+const LOCK_GROUP_THREADS = 'select id from threads where id = any($1::text[]) or place_id = any($2::text[]) order by id for update';
+
+/**
+ * A group's messages in one statement on PostgreSQL, its threads locked before (the statement's
+ * view of each thread's newest number is taken when it starts). Its parameters are one array per
+ * column, one element per write in the group's order: id, thread (a thread write's), place (a room
+ * post's), author, text, room name (a thread write's), time, client id. A room post is stored as
+ * `insertRoomPost` stores it, only with its place's thread and an author that may act. A write
+ * whose author stored its client id before stores nothing. The others of each thread are numbered
+ * on from its newest message in the order given (`rn` says each one's place among them). Each
+ * stored row comes with its author's names ($9: what a deleted account's messages name their author).
+ */
+const INSERT_GROUP = `
+with input as (
+  select * from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[])
+    with ordinality as i(id, thread_id, place_id, user_id, message, room_name, created_at, client_id, ord)
+),
+resolved as (
+  select i.ord, i.id, i.thread_id, i.user_id, i.message, i.room_name, i.created_at, i.client_id
+  from input i where i.place_id is null
+  union all
+  select i.ord, i.id, threads.id, users.id, i.message, places.name, i.created_at, i.client_id
+  from input i
+  join places on places.id = i.place_id
+  join threads on threads.place_id = places.id
+  join users on users.id = i.user_id and users.deleted_at is null and users.suspended_at is null
+),
+numbered as (
+  select r.*, row_number() over (partition by r.thread_id order by r.ord) as rn
+  from resolved r
+  where r.client_id is null
+    or not exists (select 1 from messages earlier where earlier.user_id = r.user_id and earlier.client_id = r.client_id)
+),
+inserted as (
+  insert into messages (id, thread_id, seq, user_id, message, room_name, created_at, client_id)
+  select n.id, n.thread_id, coalesce((select max(earlier.seq) from messages earlier where earlier.thread_id = n.thread_id), 0) + n.rn,
+    n.user_id, n.message, n.room_name, n.created_at, n.client_id
+  from numbered n order by n.ord
+  on conflict (user_id, client_id) where client_id is not null do nothing
+  returning *
+)
+select inserted.*, numbered.rn,
+  case when users.deleted_at is null then users.username else $9 end as username, users.first_name, users.last_name
+from inserted join numbered on numbered.id = inserted.id join users on users.id = inserted.user_id`;
 
 /** The names of a stored message's author, read beside the row that an INSERT returns. */
 function authorNames(eb: ExpressionBuilder<Database & { messages: MessageTable }, 'messages'>) {
