@@ -78,12 +78,14 @@ describe('Outbox', () => {
     expect(store.stored('me')).toEqual([]);
   });
 
-  it('relays a stored message that no screen relayed: to the room, or to the partner as their record gives them', async () => {
+  it("relays a stored message that no screen relayed: to the room's members, or to the partner as their record gives them", async () => {
     outbox.write(toCafe, 'in the room');
     const roomMessage: Message = { _id: 'm1', message: 'in the room' };
     threads.replay.latest.resolve(roomMessage);
     await flushPromises();
-    expect(threads.broadcasts).toEqual([[roomMessage, 'Cafe']]);
+    // Its room's screen is closed, and the user no longer in the room: not a plain room broadcast.
+    expect(threads.roomRelays).toEqual([[roomMessage, 'Cafe']]);
+    expect(threads.broadcasts).toEqual([]);
 
     outbox.write(toSam, 'to sam');
     const privateMessage: Message = { _id: 'm2', message: 'to sam', thread_id: 't9' };

@@ -230,13 +230,13 @@ export class Outbox {
 
   /**
    * Relays a stored message that no open screen relayed (its screen was closed, or the app
-   * restarted): to the room, which reaches it while the user is in it, or to the partner's
+   * restarted): to the room's members, whatever room the user is in now, or to the partner's
    * connection as their record gives it.
    */
   private relay(entry: PendingMessage, message: Message): void {
     const target = entry.target;
     if (target.kind === 'room') {
-      this.threadService.sendMessage(message, target.room);
+      this.threadService.relayToRoom(message, target.room);
       return;
     }
     const threadId = message['thread_id'];
