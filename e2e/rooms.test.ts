@@ -118,6 +118,30 @@ describe('rooms and private chats', () => {
     await harness.step(grace.page, 'private-chat-after-participants');
   });
 
+  it("passes a room message stored after its room's screen was left to the room live", async () => {
+    const [ada, grace] = await twoUsers(harness);
+    const place = 'Harbour Café';
+    await enterRoom(ada.page, place);
+    await enterRoom(grace.page, place);
+
+    // Grace's post to the room gets no answer for a while; meanwhile she goes on to another room.
+    let held: (() => Promise<void>) | undefined;
+    await grace.page.route(/\/api\/v1\/threads\/[^/]+$/, (route) => {
+      if (route.request().method() !== 'PUT') return route.fallback();
+      held = () => route.continue();
+    });
+    await write(grace.page, 'Sent on the way out');
+    await expect.poll(() => held !== undefined).toBe(true);
+    await goBack(grace.page, place, 'Nearby Places');
+    await shown(grace.page.locator('ion-card', { hasText: 'Old Town Square' })).click();
+    await title(grace.page, 'Old Town Square').waitFor();
+
+    // Stored now, after her screen of the room closed: Ada, still in the room, gets it at once.
+    await held!();
+    await bubble(ada.page, 'Sent on the way out').waitFor();
+    await harness.step(ada.page, 'room-message-stored-after-leaving');
+  });
+
   it('gives the user who signs in after a sign-out from the participants list a live room', async () => {
     const place = 'Harbour Café';
     const { page } = await signedInPhone(harness, newUser('Ada', 'Lovelace'));

@@ -46,6 +46,12 @@ export type RoomAck = (error: unknown, result?: unknown) => void;
 export interface ClientToServerEvents {
   'update:user': (room: string | null) => void;
   message: (room: string, message: Message) => void;
+  /**
+   * A stored room message of the user's that no open screen of that room passed on (it was stored
+   * after the screen was closed): the server relays it to the room, which the connection need not
+   * be in, as it relays "message".
+   */
+  'room:relay': (room: string, message: Message) => void;
   'direct:message': (payload: DirectMessageOut) => void;
   'room:join': (room: string, options: Record<string, unknown>, ack: RoomAck) => void;
   'room:leave': (room: string | null, options: Record<string, unknown>, ack: RoomAck) => void;

@@ -159,6 +159,93 @@ describe('room messages', () => {
   });
 });
 
+describe('room messages stored after their screen closed', () => {
+  /** Ada and Bob in "Cafe"; Carol, who wrote to Cafe, now in "Bar"; Dan connected in no room. */
+  async function lateSetting() {
+    const h = await harness();
+    const [cafe, bar] = await Promise.all([h.place('Cafe'), h.place('Bar')]);
+    const [ada, bob, carol, dan] = await Promise.all(['Ada', 'Bob', 'Carol', 'Dan'].map((n) => h.user(n)));
+    const [adaPeer, bobPeer, carolPeer, danPeer] = await Promise.all([ada, bob, carol, dan].map((a) => h.connect(a)));
+    await Promise.all([join(adaPeer, 'Cafe'), join(bobPeer, 'Cafe'), join(carolPeer, 'Bar')]);
+    return { h, cafe, bar, ada, bob, carol, dan, adaPeer, bobPeer, carolPeer, danPeer };
+  }
+
+  it.each([
+    ['from another room', 'carolPeer' as const, 'carol' as const],
+    ['from no room', 'danPeer' as const, 'dan' as const],
+  ])("are relayed to the room's members %s, once", async (_name, peerName, accountName) => {
+    const s = await lateSetting();
+    const late = await s.h.postToRoom(s[accountName], s.cafe, 'Written while away');
+    s[peerName].socket.emit('room:relay', 'Cafe', late);
+    s[peerName].socket.emit('room:relay', 'Cafe', late);
+    s[peerName].socket.emit('message', 'Cafe', late);
+    const [room, relayed] = await s.bobPeer.messages.until(([, m]) => m._id === late._id, 'the late message');
+    expect([room, relayed]).toEqual(['Cafe', late]);
+    await s.adaPeer.messages.until(([, m]) => m._id === late._id, 'the late message at Ada');
+
+    // A message sent after the repeats arrives, and nothing came between.
+    const after = await s.h.postToRoom(s.ada, s.cafe, 'Welcome back');
+    s.adaPeer.socket.emit('message', 'Cafe', after);
+    await s.bobPeer.messages.until(([, m]) => m._id === after._id, "Ada's later message");
+    expect(s.bobPeer.messages.received.map(([, m]) => m._id)).toEqual([late._id, after._id]);
+    expect(s.carolPeer.messages.received).toEqual([]);
+  });
+
+  type LateSetting = Awaited<ReturnType<typeof lateSetting>>;
+  it.each<[string, (s: LateSetting) => Promise<void>]>([
+    [
+      "with another user's stored message",
+      async (s) => {
+        const adas = await s.h.postToRoom(s.ada, s.cafe, 'By Ada');
+        s.carolPeer.socket.emit('room:relay', 'Cafe', { ...adas, user_id: s.carol._id });
+      },
+    ],
+    [
+      'with a message stored in another room',
+      async (s) => {
+        const inBar = await s.h.postToRoom(s.carol, s.bar, 'Posted in Bar');
+        s.carolPeer.socket.emit('room:relay', 'Cafe', { ...inBar, room_name: 'Cafe' });
+      },
+    ],
+    [
+      'with a private message',
+      async (s) => {
+        const secret = await s.h.postPrivately(s.carol, s.bob, 'Private');
+        s.carolPeer.socket.emit('room:relay', 'Cafe', { ...secret, room_name: 'Cafe' });
+      },
+    ],
+    [
+      'stored longer ago than relays are remembered',
+      async (s) => {
+        const db = s.h.app.deps.db;
+        const threads = threadRepository(db);
+        const room = await threads.roomThread(s.cafe);
+        const old = await threads.addMessage({ threadId: room.id, userId: s.carol._id, message: 'Long ago', roomName: 'Cafe' });
+        const elevenMinutesAgo = new Date(Date.now() - 11 * 60 * 1000).toISOString();
+        await db.updateTable('messages').set({ created_at: elevenMinutesAgo }).where('id', '=', old.id).execute();
+        s.carolPeer.socket.emit('room:relay', 'Cafe', { _id: old.id });
+      },
+    ],
+    [
+      'that is malformed',
+      async (s) => {
+        raw(s.carolPeer).emit('room:relay', 'Cafe');
+        raw(s.carolPeer).emit('room:relay', 'Cafe', 'text');
+        raw(s.carolPeer).emit('room:relay', { room: 'Cafe' }, { _id: 1 });
+      },
+    ],
+  ])('are dropped %s', async (_name, forge) => {
+    const s = await lateSetting();
+    await forge(s);
+    // Carol's own late message, sent after the forged one, arrives; nothing came before it.
+    const genuine = await s.h.postToRoom(s.carol, s.cafe, 'Genuine');
+    s.carolPeer.socket.emit('room:relay', 'Cafe', genuine);
+    await s.bobPeer.messages.until(([, m]) => m._id === genuine._id, "Carol's genuine message");
+    expect(s.bobPeer.messages.received.map(([, m]) => m._id)).toEqual([genuine._id]);
+    expect(s.carolPeer.socket.connected).toBe(true);
+  });
+});
+
 describe('room membership', () => {
   it.each<[string, (bob: Peer) => Promise<unknown>, string | null, string[]]>([
     ['joining another room leaves the one it was in', (bob) => join(bob, 'Bar'), 'Bar', ['Bar']],

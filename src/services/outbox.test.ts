@@ -78,12 +78,14 @@ describe('Outbox', () => {
     expect(store.stored('me')).toEqual([]);
   });
 
-  it('relays a stored message that no screen relayed: to the room, or to the partner as their record gives them', async () => {
+  it("relays a stored message that no screen relayed: to the room's members, or to the partner as their record gives them", async () => {
     outbox.write(toCafe, 'in the room');
     const roomMessage: Message = { _id: 'm1', message: 'in the room' };
     threads.replay.latest.resolve(roomMessage);
     await flushPromises();
-    expect(threads.broadcasts).toEqual([[roomMessage, 'Cafe']]);
+    // Its room's screen is closed, and the user no longer in the room: not a plain room broadcast.
+    expect(threads.roomRelays).toEqual([[roomMessage, 'Cafe']]);
+    expect(threads.broadcasts).toEqual([]);
 
     outbox.write(toSam, 'to sam');
     const privateMessage: Message = { _id: 'm2', message: 'to sam', thread_id: 't9' };
@@ -137,13 +139,14 @@ describe('Outbox', () => {
   it('keeps a message that got no answer pending, tries again after 2 s, 4 s, 8 s, 16 s, and fails it after the fifth try', async () => {
     vi.useFakeTimers();
     const entry = outbox.write(toSam, 'hello?');
+    outbox.write(toSam, 'and then');
     const waits: number[] = [];
     for (let tryNo = 1; tryNo <= MAX_TRIES; tryNo++) {
       expect(threads.replayPrivate.calls).toHaveLength(tryNo);
       threads.replayPrivate.latest.reject(NO_ANSWER);
       await vi.advanceTimersByTimeAsync(0);
       if (tryNo < MAX_TRIES) {
-        expect(texts()).toEqual(['hello? (pending)']);
+        expect(texts()).toEqual(['hello? (pending)', 'and then (pending)']);
         const wait = FIRST_RETRY_MS * 2 ** (tryNo - 1);
         await vi.advanceTimersByTimeAsync(wait - 1);
         expect(threads.replayPrivate.calls).toHaveLength(tryNo);
@@ -152,11 +155,15 @@ describe('Outbox', () => {
       }
     }
     expect(waits).toEqual([2000, 4000, 8000, 16000]);
-    expect(texts()).toEqual(['hello? (failed)']);
+    // The later message of the conversation waits for the failed one's retry.
+    expect(texts()).toEqual(['hello? (failed)', 'and then (pending)']);
     expect(new Set(threads.replayPrivate.calls.map(([, , clientId]) => clientId))).toEqual(new Set([entry.client_id]));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(threads.replayPrivate.calls).toHaveLength(MAX_TRIES);
-    expect(store.stored('me')).toEqual([{ text: 'hello?', state: 'failed' }]);
+    expect(store.stored('me')).toEqual([
+      { text: 'hello?', state: 'failed' },
+      { text: 'and then', state: 'pending' },
+    ]);
   });
 
   it('tries at once when the connection comes back rather than waiting out the delay', async () => {
@@ -172,29 +179,42 @@ describe('Outbox', () => {
     { refusal: { error: 'Forbidden', message: 'You cannot write to this user.' } },
     { refusal: { error: 'Too Many Requests', message: 'Slow down.' } },
     { refusal: { error: 'Bad Request', message: 'no JSON', status: 400 } },
-  ])('fails a message at once on a refusal ($refusal.error), goes on with the next, and retries it on request', async ({ refusal }) => {
-    const refused: unknown[] = [];
-    outbox.refused().subscribe(({ failure }) => refused.push(failure));
-    const first = outbox.write(toSam, 'first');
-    outbox.write(toSam, 'second');
-    threads.replayPrivate.latest.reject(refusal);
-    await flushPromises();
-    expect(refused).toEqual([refusal]);
-    expect(texts()).toEqual(['first (failed)', 'second (pending)']);
-    expect(threads.replayPrivate.calls.map(([, text]) => text)).toEqual(['first', 'second']);
-    threads.replayPrivate.latest.resolve({ _id: 'm2' });
-    await flushPromises();
-    expect(texts()).toEqual(['first (failed)']);
-    expect(store.stored('me')).toEqual([{ text: 'first', state: 'failed' }]);
+  ])(
+    'fails a message at once on a refusal ($refusal.error), holds back the later ones of its conversation while others go on, and sends them in order after its retry',
+    async ({ refusal }) => {
+      const refused: unknown[] = [];
+      outbox.refused().subscribe(({ failure }) => refused.push(failure));
+      const first = outbox.write(toSam, 'first');
+      outbox.write(toCafe, 'in the room');
+      outbox.write(toSam, 'second');
+      threads.replayPrivate.latest.reject(refusal);
+      await flushPromises();
+      expect(refused).toEqual([refusal]);
+      expect(texts()).toEqual(['first (failed)', 'in the room (pending)', 'second (pending)']);
 
-    outbox.retry(first.client_id);
-    expect(texts()).toEqual(['first (pending)']);
-    expect(threads.replayPrivate.calls.at(-1)).toEqual(['u2', 'first', first.client_id]);
-    threads.replayPrivate.latest.resolve({ _id: 'm1' });
-    await flushPromises();
-    expect(outbox.entries()).toEqual([]);
-    expect(stored.map((event) => event.message._id)).toEqual(['m2', 'm1']);
-  });
+      // Another conversation goes on; the refused one's later message waits for it.
+      expect(threads.replay.calls.map(([, text]) => text)).toEqual(['in the room']);
+      threads.replay.latest.resolve({ _id: 'm-room' });
+      await flushPromises();
+      expect(threads.replayPrivate.calls.map(([, text]) => text)).toEqual(['first']);
+      expect(texts()).toEqual(['first (failed)', 'second (pending)']);
+      expect(store.stored('me')).toEqual([
+        { text: 'first', state: 'failed' },
+        { text: 'second', state: 'pending' },
+      ]);
+
+      outbox.retry(first.client_id);
+      expect(texts()).toEqual(['first (pending)', 'second (pending)']);
+      expect(threads.replayPrivate.calls.at(-1)).toEqual(['u2', 'first', first.client_id]);
+      threads.replayPrivate.latest.resolve({ _id: 'm1' });
+      await flushPromises();
+      expect(threads.replayPrivate.calls.map(([, text]) => text)).toEqual(['first', 'first', 'second']);
+      threads.replayPrivate.latest.resolve({ _id: 'm2' });
+      await flushPromises();
+      expect(outbox.entries()).toEqual([]);
+      expect(stored.map((event) => event.message._id)).toEqual(['m-room', 'm1', 'm2']);
+    },
+  );
 
   it('drops the outbox at sign-out, on the phone too, and an answer that comes after changes nothing', async () => {
     outbox.write(toSam, 'unsent');

@@ -48,8 +48,10 @@ export function sameTarget(a: OutboxTarget, b: OutboxTarget): boolean {
  * (`OUTBOX_STORE`) until each is stored, so that a restart of the app loses none. One message is
  * sent at a time, the oldest pending one first; none while the chat connection is down. A try that
  * gets no answer, or a failure of the server, is repeated (after 2 s, 4 s, 8 s…, or as soon as the
- * connection comes back) until the fifth; a refusal is final. Every try carries the message's
- * `client_id`, so that a try whose answer was lost stores nothing twice.
+ * connection comes back) until the fifth; a refusal is final. A failed message holds back the later
+ * messages of its conversation (they stay pending) until it is retried and stored, so that a
+ * conversation's messages are stored in the order written; other conversations go on. Every try
+ * carries the message's `client_id`, so that a try whose answer was lost stores nothing twice.
  */
 @Injectable({ providedIn: 'root' })
 export class Outbox {
@@ -155,7 +157,7 @@ export class Outbox {
 
   private async sendAll(session: number): Promise<void> {
     for (;;) {
-      const entry = this.list().find((pending) => pending.state === 'pending');
+      const entry = this.nextToSend();
       if (!entry || this.connection.offline()) {
         return;
       }
@@ -168,6 +170,24 @@ export class Outbox {
         return;
       }
     }
+  }
+
+  /**
+   * The oldest pending message that may go now: a failed message holds back the later ones of its
+   * conversation until it is retried and stored, so that they never land before it.
+   */
+  private nextToSend(): PendingMessage | undefined {
+    const held: OutboxTarget[] = [];
+    for (const entry of this.list()) {
+      if (held.some((target) => sameTarget(target, entry.target))) {
+        continue;
+      }
+      if (entry.state === 'pending') {
+        return entry;
+      }
+      held.push(entry.target);
+    }
+    return undefined;
   }
 
   /** One try of `entry`; gives how long to wait before the next try, or null to go on at once. */
@@ -210,13 +230,13 @@ export class Outbox {
 
   /**
    * Relays a stored message that no open screen relayed (its screen was closed, or the app
-   * restarted): to the room, which reaches it while the user is in it, or to the partner's
+   * restarted): to the room's members, whatever room the user is in now, or to the partner's
    * connection as their record gives it.
    */
   private relay(entry: PendingMessage, message: Message): void {
     const target = entry.target;
     if (target.kind === 'room') {
-      this.threadService.sendMessage(message, target.room);
+      this.threadService.relayToRoom(message, target.room);
       return;
     }
     const threadId = message['thread_id'];

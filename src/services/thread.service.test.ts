@@ -142,10 +142,14 @@ describe('ThreadService', () => {
       expect(lastSocket().emitted).toEqual([['update:user', null]]);
     });
 
-    it('broadcasts a room message with the room first and the message second', () => {
+    it('broadcasts a room message with the room first and the message second, and a late one as room:relay', () => {
       const message: Message = { _id: 'm1', message: 'hi' };
       threads.sendMessage(message, 'Cafe');
-      expect(lastSocket().emitted).toEqual([['message', 'Cafe', message]]);
+      threads.relayToRoom(message, 'Cafe');
+      expect(lastSocket().emitted).toEqual([
+        ['message', 'Cafe', message],
+        ['room:relay', 'Cafe', message],
+      ]);
     });
 
     it('forwards a private message to one connection with its thread', () => {

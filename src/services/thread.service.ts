@@ -176,6 +176,14 @@ export class ThreadService {
     this.chat?.emit('message', chatRoom, message);
   }
 
+  /**
+   * Broadcasts a stored room message that no screen of its room passed on (it was stored after the
+   * screen was closed) to the room, which the connection need not be in.
+   */
+  relayToRoom(message: Message, chatRoom: string): void {
+    this.chat?.emit('room:relay', chatRoom, message);
+  }
+
   /** Forwards a stored private message to the connection `socketId`. */
   sendPrivateMessage(message: Message, socketId: string, threadId: string): void {
     this.chat?.emit('direct:message', { message, socket: socketId, thread: threadId });

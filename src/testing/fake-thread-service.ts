@@ -35,9 +35,11 @@ export class FakeThreadService {
   readonly joined: string[] = [];
   /** `sendMessage` calls as [message, room]. */
   readonly broadcasts: [Message, string][] = [];
+  /** `relayToRoom` calls as [message, room]. */
+  readonly roomRelays: [Message, string][] = [];
   /** `sendPrivateMessage` calls as [message, socketId, threadId]. */
   readonly forwards: [Message, string | null | undefined, string | null | undefined][] = [];
-  /** What the screen did, in order: 'joinRoom', 'sendMessage', 'sendPrivateMessage'. */
+  /** What the screen did, in order: 'joinRoom', 'sendMessage', 'relayToRoom', 'sendPrivateMessage'. */
   readonly events: string[] = [];
 
   /** What to provide for `ThreadService`. */
@@ -56,6 +58,7 @@ export class FakeThreadService {
       unreadTotal: this.unreadTotal.fn,
       joinRoom: (room: string) => this.joinRoom(room),
       sendMessage: (message: Message, room: string) => this.sendMessage(message, room),
+      relayToRoom: (message: Message, room: string) => this.relayToRoom(message, room),
       sendPrivateMessage: (message: Message, socketId: string, threadId: string) =>
         this.sendPrivateMessage(message, socketId, threadId),
       getMessages: () => this.getMessages(),
@@ -76,6 +79,11 @@ export class FakeThreadService {
   sendMessage(message: Message, chatRoom: string): void {
     this.events.push('sendMessage');
     this.broadcasts.push([message, chatRoom]);
+  }
+
+  relayToRoom(message: Message, chatRoom: string): void {
+    this.events.push('relayToRoom');
+    this.roomRelays.push([message, chatRoom]);
   }
 
   sendPrivateMessage(message: Message, socketId: string, threadId: string): void {

@@ -98,10 +98,28 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
   socket.on('disconnect', () => closed.remember(socket.id, userId));
 
   /**
+   * Relays the stored message `messageId` to the other connections of `room` when it is the
+   * sender's own, posted in that room; never to the users in a block with the sender; and once
+   * (see `RelayedMessages`). With `storedSince`, only a message stored since then.
+   */
+  async function relayToRoom(room: string, messageId: string, drop: (reason: string) => void, storedSince?: number): Promise<void> {
+    const key = 'room\n' + messageId;
+    if (relayed.has(key)) return drop('relayed before');
+    const stored = await storedMessage(messageId);
+    if (!stored || stored.kind !== 'room') return drop('no such room message');
+    if (stored.user_id !== userId) return drop("not the sender's message");
+    if (stored.room_name !== room) return drop('posted in another room');
+    if (storedSince !== undefined && !(Date.parse(stored.created_at) >= storedSince)) return drop('stored too long ago');
+    const blocked = await blocks.eitherWay(userId);
+    const to = blocked.size === 0 ? socket.to(roomKey(room)) : socket.to(roomKey(room)).except([...blocked].map(userKey));
+    // Checked again with nothing awaited before the emit: two repeats that came together pass once.
+    if (relayed.sentBefore(key)) return drop('relayed before');
+    to.emit('message', room, { ...toMessageRecord(stored), room_name: room });
+  }
+
+  /**
    * A room message goes to the room's other connections when the sender has joined the room (or
-   * joins it within a moment: see `joinedWithin`) and
-   * the stored message is the sender's own, posted in that room; never to the users in a block
-   * with the sender; and once (see `RelayedMessages`).
+   * joins it within a moment: see `joinedWithin`), as `relayToRoom` says.
    */
   // Made once per connection rather than once per event: every room message passes here.
   const dropMessage = (reason: string) => dropped(log, socket, 'message', reason);
@@ -111,17 +129,23 @@ export function registerMessageHandlers(namespace: ChatNamespace, socket: ChatSo
       const messageId = messageIdOf(message);
       if (!isStorableText(room) || messageId === null) return dropMessage('malformed');
       if (!(await joinedWithin(socket, roomKey(room)))) return dropMessage('room not joined');
-      const key = 'room\n' + messageId;
-      if (relayed.has(key)) return dropMessage('relayed before');
-      const stored = await storedMessage(messageId);
-      if (!stored || stored.kind !== 'room') return dropMessage('no such room message');
-      if (stored.user_id !== userId) return dropMessage("not the sender's message");
-      if (stored.room_name !== room) return dropMessage('posted in another room');
-      const blocked = await blocks.eitherWay(userId);
-      const to = blocked.size === 0 ? socket.to(roomKey(room)) : socket.to(roomKey(room)).except([...blocked].map(userKey));
-      // Checked again with nothing awaited before the emit: two repeats that came together pass once.
-      if (relayed.sentBefore(key)) return dropMessage('relayed before');
-      to.emit('message', room, { ...toMessageRecord(stored), room_name: room });
+      await relayToRoom(room, messageId, dropMessage);
+    }),
+  );
+
+  /**
+   * A room message that the app stored after its room's screen was closed (it was written while
+   * the connection was down, say), which the sender's connection, no longer in that room, cannot
+   * pass on as "message": relayed as `relayToRoom` says, to a room the connection need not be in,
+   * when it was stored within the time that relays are remembered, so that it still goes once.
+   */
+  const dropLateMessage = (reason: string) => dropped(log, socket, 'room:relay', reason);
+  socket.on(
+    'room:relay',
+    guarded(log, socket, 'room:relay', async (room: unknown, message: unknown) => {
+      const messageId = messageIdOf(message);
+      if (!isStorableText(room) || messageId === null) return dropLateMessage('malformed');
+      await relayToRoom(room, messageId, dropLateMessage, Date.now() - RELAYED_MS);
     }),
   );
 
