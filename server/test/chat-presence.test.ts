@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PresenceEntry, PresenceUser } from '../../protocol/chat-events.js';
-import { presenceBroadcaster, presenceState, settleSocket, type PresenceScope } from '../src/chat/presence.js';
+import { presenceBroadcaster } from '../src/chat/presence/broadcaster.js';
+import { settleSocket } from '../src/chat/presence/socket-settling.js';
+import { presenceState, type PresenceScope } from '../src/chat/presence/state.js';
 import type { ChatNamespace } from '../src/chat/types.js';
 
 const timing = { quietMs: 30, maxWaitMs: 200, msPerMember: 0.5 };

@@ -9,13 +9,10 @@ import { blockLookup } from './blocks.js';
 import { authenticateConnections, handshakeUser, refuseConnections } from './auth.js';
 import { channelWritesOut } from './batched-writes.js';
 import { closedConnections, registerMessageHandlers, storedMessageLookup } from './messages.js';
-import {
-  DEFAULT_PRESENCE_TIMING,
-  presence as roomPresence,
-  registerPresenceHandlers,
-  socketSettler,
-  type PresenceTiming,
-} from './presence.js';
+import { DEFAULT_PRESENCE_TIMING, type PresenceTiming } from './presence/broadcaster.js';
+import { registerPresenceHandlers } from './presence/handlers.js';
+import { presence as roomPresence } from './presence/placement.js';
+import { socketSettler } from './presence/socket-settling.js';
 import { userKey } from './room-keys.js';
 import { recoverOnlyForOwners } from './recovery.js';
 import { registerRoomHandlers } from './rooms.js';
