@@ -1,14 +1,18 @@
 /**
- * The chat benchmark's process count (run by bench/chat.ts, `npm run bench:chat`): stored and
- * relayed messages/s in a room of 10 and delivered frames/s in a room of 1,000, with 1, 2 and 4
- * server processes. Once on SQLite on this machine (WORKERS behind one port), once on PostgreSQL
- * and Redis (separate processes on ports of their own, the clients spread over them). Each
- * layout's figures are printed beside the same run's one-process figure, as a ratio.
+ * The chat benchmark's process count (run by bench/chat.ts, `npm run bench:chat`, and by
+ * `npm run bench:processes`), in rooms of 10, 100 and 1,000: burst deliveries/s with one sender
+ * and with many, stored messages/s, and the time from the REST send to the last member's receipt
+ * (median and p99) with the room idle and while 1,000 other users connect and join a room, with 1,
+ * 2 and 4 server processes. Once on SQLite on this machine (WORKERS behind one port), once on
+ * PostgreSQL and Redis (separate processes on ports of their own, the clients spread over them).
+ * Each layout's figures are printed beside the same run's one-process figure, as a ratio, with how
+ * busy the busiest receiving thread was: near 100 %, the benchmark measured itself.
  *
- * Knobs: BENCH_PROCESSES="1,2,4" (empty: none); BENCH_MEMBER_THREADS the room's receiving threads; BENCH_PROCESS_LAYOUTS="sqlite,shared" (either alone
- * runs only that half); BENCH_DATABASE_URL and BENCH_REDIS_URL, else
- * TEST_DATABASE_URL and TEST_REDIS_URL (`. .ci/test-services` starts both): a PostgreSQL server
- * in which a throwaway database is made, and a Redis server; without them that half is left out.
+ * Knobs: BENCH_PROCESSES="1,2,4" (empty: none); BENCH_PROCESS_SIZES="10,100,1000";
+ * BENCH_MEMBER_THREADS the room's receiving threads; BENCH_PROCESS_LAYOUTS="sqlite,shared" (either
+ * alone runs only that half); BENCH_DATABASE_URL and BENCH_REDIS_URL, else TEST_DATABASE_URL and
+ * TEST_REDIS_URL (`. .ci/test-services` starts both): a PostgreSQL server in which a throwaway
+ * database is made, and a Redis server; without them that half is left out.
  */
 import { type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,9 +20,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { api, connectAndJoin, now, presenceQuiet, register, sleep, within, type Account } from './chat/clients.js';
+import { api, connectAndJoin, now, presenceQuiet, register, sleep, within, type Account, type Client, type StoredMessage } from './chat/clients.js';
 import { freePort, startServer, waitForServer } from './chat/server.js';
-import { LOAD_SECONDS, LOAD_SENDERS, SENDER_WORKERS } from './chat/settings.js';
+import { LOAD_SECONDS, LOAD_SENDERS, SENDER_WORKERS, SENDS_IN_FLIGHT_PER_SENDER } from './chat/settings.js';
 import type { FromWorker } from './chat/commands.js';
 import { Members, Workers } from './chat/workers.js';
 
@@ -29,20 +33,14 @@ const LAYOUTS = (process.env.BENCH_PROCESS_LAYOUTS ?? 'sqlite,shared').split(','
  * threads: with fewer, they and not the servers would be what is measured.
  */
 const MEMBER_THREADS = Number(process.env.BENCH_MEMBER_THREADS) || Math.max(1, Math.min(12, os.availableParallelism() - 3));
-const SMALL = 10;
-const LARGE = 1000;
+/** A room's members go to as many threads as this allows, up to MEMBER_THREADS. */
+const MEMBERS_PER_THREAD = 25;
+const SIZES = (process.env.BENCH_PROCESS_SIZES ?? '10,100,1000').split(',').filter(Boolean).map(Number);
 
 interface Layout {
   /** The addresses the clients use, spread over them in turn. */
   urls: string[];
   stop(): Promise<void>;
-}
-
-interface Figures {
-  stored: number;
-  relayed: number;
-  frames: number;
-  missing: number;
 }
 
 async function stopAll(children: ChildProcess[]): Promise<void> {
@@ -85,14 +83,29 @@ function reportFailures(what: string, answers: FromWorker[]): void {
   console.error(`  ${what}: ${total} connection tr${total === 1 ? 'y' : 'ies'} made again (${[...reasons].map(([r, n]) => `${n}× ${r}`).join('; ')})`);
 }
 
-/**
- * Many senders at once for a few seconds in a room of `size`, as the chat benchmark's load, with
- * every worker thread's connections (and its senders' REST calls) on the next address in turn.
- */
-async function spreadLoad(urls: string[], accounts: Account[], driver: Account, place: { _id: string; name: string }, size: number): Promise<Figures> {
-  const room = place.name;
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+/** The busiest member thread's share of time spent working since the last ask (0 to 1). */
+async function busiestMemberThread(members: Members): Promise<number> {
+  const answers = await members.workers.all(() => ({ t: 'busy' }));
+  return Math.max(...answers.map((a) => (a.t === 'busy' ? a.utilization : 0)));
+}
+
+/** Members of a room of `size` (in threads, on the addresses in turn) and its senders, connected. */
+interface Room {
+  size: number;
+  senderCount: number;
+  members: Members;
+  senders: Workers;
+  /** Messages stored so far, each of which the members must all receive. */
+  stored: number;
+}
+
+async function openRoom(urls: string[], accounts: Account[], room: string, size: number): Promise<Room> {
   const senderCount = Math.min(LOAD_SENDERS, Math.floor(size / 2));
-  const members = new Members(size - senderCount, MEMBER_THREADS);
+  const members = new Members(size - senderCount, MEMBER_THREADS, MEMBERS_PER_THREAD);
   const memberTokens = accounts.slice(0, size - senderCount).map((a) => a.token);
   const memberShare = Math.ceil(memberTokens.length / members.workers.size);
   reportFailures(
@@ -106,61 +119,170 @@ async function spreadLoad(urls: string[], accounts: Account[], driver: Account, 
     `${senderCount} senders`,
     await senders.all((i) => ({ t: 'senders', url: urls[i % urls.length], tokens: senderTokens.slice(i * senderShare, (i + 1) * senderShare), room })),
   );
-  const watcher = await connectAndJoin(urls[0], driver.token, room, []);
-  await presenceQuiet(watcher, 1000);
-  // The members' first states (a room of 1,000 makes large ones) come before the load, not during it.
-  await within(members.presenceQuiet(1000), 120_000, `the presence states of ${size} members to settle`);
+  return { size, senderCount, members, senders, stored: 0 };
+}
 
-  const presenceBefore = await members.presenceReceived();
+interface Burst {
+  stored: number;
+  relayed: number;
+  /** Deliveries/s: every message goes to each connection of the room but its sender's. */
+  frames: number;
+  missing: number;
+  /** The busiest member thread during the burst, 0 to 1: near 1, the benchmark and not the server is what was measured. */
+  memberThreadBusy: number;
+}
+
+/**
+ * Sends for a few seconds in the room, from `senders` of its senders (every sender thread's on
+ * the next address in turn), each keeping SENDS_IN_FLIGHT_PER_SENDER stored sends under way.
+ */
+async function burst(urls: string[], r: Room, place: { _id: string; name: string }, senders: number): Promise<Burst> {
+  const presenceBefore = await r.members.presenceReceived();
+  const perThread = Math.ceil(r.senderCount / r.senders.size);
+  await busiestMemberThread(r.members);
+  const already = r.members.completed().count;
   const start = now();
   const until = start + LOAD_SECONDS * 1000;
-  const answers = await senders.all((i) => ({ t: 'load', base: urls[i % urls.length], placeId: place._id, room, until }));
+  const answers = await r.senders.all((i) => ({
+    t: 'load',
+    base: urls[i % urls.length],
+    placeId: place._id,
+    room: place.name,
+    until,
+    senders: Math.max(0, Math.min(perThread, senders - i * perThread)),
+  }));
   const stored = answers.reduce((sum, a) => sum + (a.t === 'stored' ? a.count : 0), 0);
   const storedSeconds = (now() - start) / 1000;
+  r.stored += stored;
   const settle = now() + 30_000;
-  while (members.completed().count < stored && now() < settle) await sleep(20);
-  const { count, last } = members.completed();
+  while (r.members.completed().count < r.stored && now() < settle) await sleep(20);
+  const memberThreadBusy = await busiestMemberThread(r.members);
+  const { count, last } = r.members.completed();
+  const delivered = count - already;
   // Nobody comes or goes during the load: presence states then only cost the members' threads.
-  const presenceAfter = await members.presenceReceived();
+  const presenceAfter = await r.members.presenceReceived();
   const states = presenceAfter.states - presenceBefore.states;
   if (states > 0) {
     const megabytes = (presenceAfter.bytes - presenceBefore.bytes) / 1e6;
-    console.error(`  ${size} members: ${states} presence states (${megabytes.toFixed(1)} MB as JSON) reached them during the load`);
+    console.error(`  ${r.size} members: ${states} presence states (${megabytes.toFixed(1)} MB as JSON) reached them during the load`);
   }
-  await senders.close();
-  await members.workers.close();
-  watcher.disconnect();
-  await sleep(500);
   const deliveredSeconds = (last - start) / 1000;
   return {
     stored: stored / storedSeconds,
-    relayed: count / deliveredSeconds,
-    // Every message goes to each connection of the room but its sender's.
-    frames: (count * (size - 1)) / deliveredSeconds,
-    missing: stored - count,
+    relayed: delivered / deliveredSeconds,
+    frames: (delivered * (r.size - 1)) / deliveredSeconds,
+    missing: r.stored - count,
+    memberThreadBusy,
   };
 }
 
+/**
+ * One send at a time from the driver: the REST call that stores it, then the relay; from the
+ * start of the call to the last member's receipt. `until` says when to stop (after at least
+ * `least` sends).
+ */
+async function latencies(url: string, driver: { socket: Client; token: string }, r: Room, place: { _id: string; name: string }, until: () => boolean, least: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < least || !until(); i++) {
+    const start = now();
+    const stored = await api<StoredMessage>(url, 'PUT', `/threads/${place._id}`, { message: `latency ${i}` }, driver.token);
+    const arrival = r.members.delivered(stored._id);
+    driver.socket.emit('message', place.name, stored);
+    r.stored++;
+    times.push((await within(arrival, 30_000, `delivery of latency message ${i}`)) - start);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+/** What was measured in a room of one size. */
+interface SizeFigures {
+  one: Burst;
+  many: Burst;
+  senders: number;
+  idle: { median: number; p99: number };
+  /** While JOINERS other users connect and join a room of their own; only at JOIN_SIZE. */
+  joining?: { median: number; p99: number; sends: number };
+}
+
+const LATENCY_SENDS = 200;
+/** The room size whose latency is also measured while other users connect and join. */
+const JOIN_SIZE = 100;
+const JOINERS = 1000;
+/** Sends go on this long after the last join, while its presence settles. */
+const AFTER_JOINS_MS = 3000;
+
+async function measureSize(
+  urls: string[],
+  accounts: Account[],
+  joiners: Account[],
+  driverAccount: Account,
+  place: { _id: string; name: string },
+  size: number,
+): Promise<SizeFigures> {
+  const r = await openRoom(urls, accounts, place.name, size);
+  const driver = { socket: await connectAndJoin(urls[0], driverAccount.token, place.name, []), token: driverAccount.token };
+  try {
+    await presenceQuiet(driver.socket, 1000);
+    // The members' first states (a room of 1,000 makes large ones) come before the load, not during it.
+    await within(r.members.presenceQuiet(1000), 120_000, `the presence states of ${size} members to settle`);
+    const summary = (times: number[]) => ({ median: percentile(times, 50), p99: percentile(times, 99) });
+    const idle = summary(await latencies(urls[0], driver, r, place, () => true, LATENCY_SENDS));
+    let joining: SizeFigures['joining'];
+    if (size === JOIN_SIZE && joiners.length > 0) {
+      const crowd = new Members(joiners.length, MEMBER_THREADS, MEMBERS_PER_THREAD);
+      let joinedAt: number | undefined;
+      const joined = crowd.workers
+        .all((i) => {
+          const share = Math.ceil(joiners.length / crowd.workers.size);
+          return { t: 'members', url: urls[i % urls.length], tokens: joiners.slice(i * share, (i + 1) * share).map((a) => a.token), room: `${place.name} crowd` };
+        })
+        .then(() => void (joinedAt = now()));
+      const times = await latencies(urls[0], driver, r, place, () => joinedAt !== undefined && now() > joinedAt + AFTER_JOINS_MS, 1);
+      await joined;
+      joining = { ...summary(times), sends: times.length };
+      await crowd.workers.close();
+      await presenceQuiet(driver.socket, 1000);
+    }
+    const one = await burst(urls, r, place, 1);
+    const many = await burst(urls, r, place, r.senderCount);
+    return { one, many, senders: r.senderCount, idle, joining };
+  } finally {
+    await r.senders.close();
+    await r.members.workers.close();
+    driver.socket.disconnect();
+    await sleep(500);
+  }
+}
+
+type Results = Map<number, Map<number, SizeFigures>>;
+
 /** Registers the users once (the database outlives the layouts), then measures each process count. */
-async function measureLayouts(name: string, start: (count: number) => Promise<Layout>): Promise<Map<number, { small: Figures; large: Figures }>> {
-  const results = new Map<number, { small: Figures; large: Figures }>();
+async function measureLayouts(name: string, start: (count: number) => Promise<Layout>): Promise<Results> {
+  const results: Results = new Map();
   let accounts: Account[] | undefined;
   let place: { _id: string; name: string } | undefined;
+  const largest = Math.max(...SIZES);
+  const joinerCount = SIZES.includes(JOIN_SIZE) ? JOINERS : 0;
   for (const count of PROCESS_COUNTS) {
     console.error(`${name}, ${count} process${count === 1 ? '' : 'es'}...`);
     const layout = await start(count);
     try {
       if (!accounts) {
-        console.error(`  registering ${LARGE + 1} users...`);
-        accounts = await register(layout.urls[0], LARGE + 1);
+        // The joiners are those beyond the room of JOIN_SIZE.
+        const total = Math.max(largest, JOIN_SIZE + joinerCount) + 1;
+        console.error(`  registering ${total} users...`);
+        accounts = await register(layout.urls[0], total);
         [place] = await api<{ _id: string; name: string }[]>(layout.urls[0], 'POST', '/nearby-places', { user_location: { lat: 52.52, lng: 13.405 } }, accounts[0].token);
         if (!place) throw new Error('no demo place near the demo centre');
       }
-      const members = accounts.slice(0, LARGE);
-      const driver = accounts[LARGE];
-      const small = await spreadLoad(layout.urls, members, driver, place!, SMALL);
-      const large = await spreadLoad(layout.urls, members, driver, place!, LARGE);
-      results.set(count, { small, large });
+      const driver = accounts[accounts.length - 1];
+      const joiners = accounts.slice(JOIN_SIZE, JOIN_SIZE + joinerCount);
+      const bySize = new Map<number, SizeFigures>();
+      for (const size of SIZES) {
+        console.error(`  room of ${size}...`);
+        bySize.set(size, await measureSize(layout.urls, accounts.slice(0, size), joiners, driver, place!, size));
+      }
+      results.set(count, bySize);
     } finally {
       await layout.stop();
     }
@@ -190,10 +312,10 @@ export async function processScaling(): Promise<void> {
   try {
     const sqlite = LAYOUTS.includes('sqlite')
       ? await measureLayouts('SQLite with WORKERS', (count) => sqliteLayout(sqliteDir, count))
-      : new Map<number, { small: Figures; large: Figures }>();
+      : (new Map() as Results);
     const databaseUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
     const redisUrl = process.env.BENCH_REDIS_URL || process.env.TEST_REDIS_URL;
-    let shared: Map<number, { small: Figures; large: Figures }> | undefined;
+    let shared: Results | undefined;
     if (!LAYOUTS.includes('shared')) {
       // left out on request
     } else if (databaseUrl && redisUrl) {
@@ -210,27 +332,49 @@ export async function processScaling(): Promise<void> {
   }
 }
 
-function printScaling(sqlite: Map<number, { small: Figures; large: Figures }>, shared?: Map<number, { small: Figures; large: Figures }>): void {
-  const f = (n: number, digits = 0) => n.toFixed(digits);
-  const cells = (results: Map<number, { small: Figures; large: Figures }> | undefined, count: number) => {
-    const r = results?.get(count);
-    const one = results?.get(PROCESS_COUNTS[0]);
-    if (!r || !one) return '| – | – | – | – |';
-    return `| ${f(r.small.stored)} | ${f(r.small.relayed)} | ${f(r.large.frames)} | ${f(r.large.frames / one.large.frames, 2)} |`;
+function printScaling(sqlite: Results, shared?: Results): void {
+  const base = PROCESS_COUNTS[0];
+  const others = PROCESS_COUNTS.slice(1);
+  const processes = (n: number) => `${n} process${n === 1 ? '' : 'es'}`;
+  const table = (title: string, results: Results) => {
+    const one = results.get(base);
+    if (!one) return;
+    console.log('');
+    console.log(title);
+    console.log(`| figure | ${processes(base)} | ${others.map((n) => `${processes(n)} | × ${base}`).join(' | ')} |`);
+    console.log(`|---|---:|${others.map(() => '---:|---:').join('|')}|`);
+    const row = (what: (size: number) => string, pick: (f: SizeFigures) => number | undefined, digits = 0) => {
+      for (const size of SIZES) {
+        const first = one.get(size) && pick(one.get(size)!);
+        if (first === undefined) continue;
+        const cells = others.map((n) => {
+          const f = results.get(n)?.get(size);
+          const value = f && pick(f);
+          return value === undefined ? '– | –' : `${value.toFixed(digits)} | ${(value / first).toFixed(2)}×`;
+        });
+        console.log(`| room of ${size}: ${what(size)} | ${first.toFixed(digits)} | ${cells.join(' | ')} |`);
+      }
+    };
+    const what = (text: string | ((size: number) => string)) => (size: number) => (typeof text === 'string' ? text : text(size));
+    row(what('burst deliveries/s, 1 sender'), (f) => f.one.frames);
+    row(what((size) => `burst deliveries/s, ${one.get(size)!.senders} senders`), (f) => f.many.frames);
+    row(what((size) => `stored msg/s, ${one.get(size)!.senders} senders`), (f) => f.many.stored);
+    row(what('send to last receipt, p99 ms, idle'), (f) => f.idle.p99, 1);
+    row(what('send to last receipt, median ms, idle'), (f) => f.idle.median, 1);
+    row(what(`send to last receipt, p99 ms, while ${JOINERS} users connect and join`), (f) => f.joining?.p99, 1);
+    row(what(`send to last receipt, median ms, while ${JOINERS} users connect and join`), (f) => f.joining?.median, 1);
+    row(what('busiest member thread during the senders\' burst, % busy'), (f) => f.many.memberThreadBusy * 100);
   };
   console.log('');
   console.log(
-    `Server processes: ${LOAD_SECONDS} s of load each; at ${SMALL} connections the stored and relayed (reached every other member) ` +
-      `messages/s, at ${LARGE} the delivered frames/s and their ratio to ${PROCESS_COUNTS[0]} process${PROCESS_COUNTS[0] === 1 ? '' : 'es'} in this run. ` +
-      'SQLite: WORKERS behind one port; PostgreSQL and Redis: separate processes, the clients spread over them.',
+    `Server processes, each figure beside ${processes(base)}'s in this run and as a ratio to it. Bursts: ${LOAD_SECONDS} s, ` +
+      `each sender keeping ${SENDS_IN_FLIGHT_PER_SENDER} stored sends (REST, then the relay) under way; latency: ${LATENCY_SENDS} sends one at a time ` +
+      `from the REST call to the last member's receipt, and while ${JOINERS} other users connect and join (and ${AFTER_JOINS_MS / 1000} s after). ` +
+      `Members received by up to ${MEMBER_THREADS} threads.`,
   );
-  console.log(
-    `| processes | SQLite stored msg/s @${SMALL} | relayed msg/s @${SMALL} | frames/s @${LARGE} | × one | PostgreSQL+Redis stored msg/s @${SMALL} | relayed msg/s @${SMALL} | frames/s @${LARGE} | × one |`,
-  );
-  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
-  for (const count of PROCESS_COUNTS) {
-    console.log(`| ${count} ${cells(sqlite, count)} ${cells(shared, count).slice(2)}`);
-  }
-  const missing = [...sqlite.values(), ...(shared?.values() ?? [])].reduce((sum, r) => sum + r.small.missing + r.large.missing, 0);
+  table('SQLite, WORKERS behind one port:', sqlite);
+  if (shared) table('PostgreSQL and Redis, separate processes on ports of their own, the clients spread over them:', shared);
+  let missing = 0;
+  for (const results of [sqlite, shared]) for (const bySize of results?.values() ?? []) for (const f of bySize.values()) missing += f.one.missing + f.many.missing;
   if (missing > 0) console.log(`\n${missing} stored messages did not reach every member within 30 s.`);
 }
