@@ -116,7 +116,7 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   const storedMessage = storedMessageLookup(threads, deps.recent);
   const across = deps.acrossProcesses ?? false;
   const blocks = blockLookup(deps.safety, namespace, across);
-  const presence = roomPresence(namespace, users, deps.log, deps.presenceTiming ?? DEFAULT_PRESENCE_TIMING, across, blocks);
+  const presence = roomPresence(namespace, users, deps.log, deps.presenceTiming ?? DEFAULT_PRESENCE_TIMING, across, blocks, instanceId);
   const settleSocket = socketSettler(namespace, users);
   const closedHere = closedConnections(CONNECTION_STATE_RECOVERY.maxDisconnectionDuration);
   const closed = across ? closedAnywhere(namespace, closedHere, deps.log) : closedHere;

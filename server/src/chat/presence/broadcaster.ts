@@ -28,8 +28,13 @@ export interface PresenceBroadcaster {
   checkEverywhere(): void;
   /** The state the scope's last broadcast sent, if any, or the one another process last sent. */
   latest(scope: PresenceScope): PresenceEntry[] | undefined;
-  /** Another server process broadcast this state of the scope. */
-  heard(scope: PresenceScope, state: PresenceEntry[]): void;
+  /**
+   * Another server process broadcast this state of the scope. `from` names it, and `covers` gives,
+   * per process that handed it changes (`handedOver`), the last of them its state reflects.
+   */
+  heard(scope: PresenceScope, state: PresenceEntry[], from?: string, covers?: Record<string, number>): void;
+  /** Process `from` noted its change number `seq` in the scope and leaves the broadcast to this one. */
+  handedOver(scope: PresenceScope, from: string, seq: number): void;
   /** Stops the timers; later changes are ignored. */
   close(): void;
 }
@@ -46,6 +51,30 @@ interface Schedule {
   changedWhileComputing: boolean;
   /** Whether a change was noted since the last broadcast began; without one, a state equal to the latest is not sent. */
   changeNoted: boolean;
+  /** The process that broadcasts the scope's states for this one, until `leaseUntil`. */
+  sender?: string;
+  leaseUntil: number;
+  /** This process's last change handed to `sender`, and when it is taken back if no state reflects it. */
+  handed: number;
+  takeBack?: NodeJS.Timeout;
+  /** The last change each other process handed to this one: the next state reflects them. */
+  handedHere: Map<string, number>;
+}
+
+/**
+ * Several processes: the states of a scope go out from one of them. A process that hears another's
+ * state of the scope, from a process whose name sorts before its own, hands its own changes there
+ * (a small message) for this long after the last state heard; without a state that reflects a
+ * change handed over within it, the process broadcasts itself again (the other one ended, say).
+ */
+const LEASE_MS = 2000;
+
+/** How the processes share a scope's broadcasts; without it, each broadcasts its own changes. */
+export interface SharedBroadcasts {
+  /** This process's name among the others. */
+  self: string;
+  /** Hands the change over to `to`, whose states then reflect it. */
+  handOver(scope: PresenceScope, to: string, seq: number): void;
 }
 
 /**
@@ -57,10 +86,14 @@ interface Schedule {
  */
 export function presenceBroadcaster(
   compute: (scope: PresenceScope) => Promise<PresenceEntry[]>,
-  /** Sends the state; the next state of the scope waits for a promise it gives. */
-  emit: (scope: PresenceScope, state: PresenceEntry[]) => unknown,
+  /**
+   * Sends the state; the next state of the scope waits for a promise it gives. `covers`: the last
+   * change of each process that handed its changes here that the state reflects.
+   */
+  emit: (scope: PresenceScope, state: PresenceEntry[], covers: Record<string, number>) => unknown,
   log: ChatLog,
   timing: PresenceTiming = DEFAULT_PRESENCE_TIMING,
+  shared?: SharedBroadcasts,
 ): PresenceBroadcaster {
   const schedules = new Map<string, Schedule>();
   let closed = false;
@@ -72,6 +105,9 @@ export function presenceBroadcaster(
     computing: false,
     changedWhileComputing: false,
     changeNoted: false,
+    leaseUntil: 0,
+    handed: 0,
+    handedHere: new Map(),
   });
 
   function changed(scope: PresenceScope): void {
@@ -79,6 +115,24 @@ export function presenceBroadcaster(
     const key = scopeKey(scope);
     let s = schedules.get(key);
     if (!s) schedules.set(key, (s = newSchedule(scope)));
+    if (shared && s.sender !== undefined && s.leaseUntil > Date.now()) return handOver(key, s, s.sender);
+    s.changeNoted = true;
+    schedule(key, s);
+  }
+
+  function handOver(key: string, s: Schedule, to: string): void {
+    s.handed++;
+    shared!.handOver(s.scope, to, s.handed);
+    s.takeBack ??= setTimeout(() => takeBack(key, s), LEASE_MS);
+  }
+
+  /** No state reflected a change handed over: this process broadcasts the scope's states again. */
+  function takeBack(key: string, s: Schedule): void {
+    s.takeBack = undefined;
+    s.sender = undefined;
+    s.leaseUntil = 0;
+    if (closed) return;
+    if (!schedules.has(key)) schedules.set(key, s);
     s.changeNoted = true;
     schedule(key, s);
   }
@@ -104,26 +158,28 @@ export function presenceBroadcaster(
     s.computing = true;
     const mustSend = s.changeNoted;
     s.changeNoted = false;
-    void broadcast(s, mustSend).finally(() => {
+    // The changes handed here so far are in the state computed now.
+    const covers = Object.fromEntries(s.handedHere);
+    void broadcast(s, mustSend, covers).finally(() => {
       s.computing = false;
       if (closed) return;
       if (s.changedWhileComputing) {
         s.changedWhileComputing = false;
         schedule(key, s);
-      } else if (!s.timer && s.members === 0) {
+      } else if (!s.timer && !s.takeBack && s.members === 0) {
         schedules.delete(key); // nobody left to tell: forget the room
       }
     });
   }
 
-  async function broadcast(s: Schedule, mustSend: boolean): Promise<void> {
+  async function broadcast(s: Schedule, mustSend: boolean, covers: Record<string, number>): Promise<void> {
     try {
       const state = await compute(s.scope);
       const unchanged = !mustSend && s.latest !== undefined && sameState(s.latest, state);
       s.members = state.length;
       s.latest = state;
       if (closed || unchanged || (state.length === 0 && 'userId' in s.scope)) return;
-      await emit(s.scope, state);
+      await emit(s.scope, state, covers);
     } catch (err) {
       // A process that answered too late (a busy one), say: the state still has to go out, once
       // the timing allows another.
@@ -137,10 +193,15 @@ export function presenceBroadcaster(
     changed,
     checkEverywhere() {
       if (closed) return;
-      for (const [key, s] of schedules) schedule(key, s);
+      for (const [key, s] of schedules) {
+        // The process that sent the scope's states may be the one that ended.
+        s.sender = undefined;
+        s.leaseUntil = 0;
+        schedule(key, s);
+      }
     },
     latest: (scope) => schedules.get(scopeKey(scope))?.latest,
-    heard(scope, state) {
+    heard(scope, state, from, covers) {
       if (closed) return;
       const key = scopeKey(scope);
       let s = schedules.get(key);
@@ -150,11 +211,43 @@ export function presenceBroadcaster(
       }
       s.members = state.length;
       s.latest = state;
-      if (state.length === 0 && !s.timer && !s.computing) schedules.delete(key);
+      if (shared && from !== undefined && from < shared.self && (s.sender === undefined || from <= s.sender)) {
+        s.sender = from;
+        s.leaseUntil = Date.now() + LEASE_MS;
+        // A change noted here and not yet sent goes to the sender as well.
+        if (s.timer && !s.computing) {
+          clearTimeout(s.timer);
+          s.timer = undefined;
+          s.firstChangeAt = undefined;
+          s.changeNoted = false;
+          handOver(key, s, from);
+        }
+      }
+      if (shared && from === s.sender && s.takeBack && (covers?.[shared.self] ?? 0) >= s.handed) {
+        clearTimeout(s.takeBack);
+        s.takeBack = undefined;
+      }
+      if (state.length === 0 && !s.timer && !s.computing && !s.takeBack) schedules.delete(key);
+    },
+    handedOver(scope, from, seq) {
+      if (closed) return;
+      const key = scopeKey(scope);
+      let s = schedules.get(key);
+      if (!s) schedules.set(key, (s = newSchedule(scope)));
+      s.handedHere.set(from, Math.max(seq, s.handedHere.get(from) ?? 0));
+      if (s.sender !== undefined && s.leaseUntil > Date.now()) {
+        // This one hands its own changes on too: the change goes on to the sender it knows.
+        return handOver(key, s, s.sender);
+      }
+      s.changeNoted = true;
+      schedule(key, s);
     },
     close() {
       closed = true;
-      for (const s of schedules.values()) if (s.timer) clearTimeout(s.timer);
+      for (const s of schedules.values()) {
+        if (s.timer) clearTimeout(s.timer);
+        if (s.takeBack) clearTimeout(s.takeBack);
+      }
       schedules.clear();
     },
   };

@@ -4,7 +4,7 @@ import { oneAtATime } from '../../one-at-a-time.js';
 import type { BlockLookup } from '../blocks.js';
 import { NEW_CONNECTIONS_KEY, presenceKey, presenceRoomsIn, userKey } from '../room-keys.js';
 import type { ChatLog, ChatNamespace, ChatSocket } from '../types.js';
-import { presenceBroadcaster, type PresenceTiming } from './broadcaster.js';
+import { presenceBroadcaster, type PresenceTiming, type SharedBroadcasts } from './broadcaster.js';
 import {
   entryUser,
   presenceState,
@@ -55,9 +55,11 @@ export function presence(
   timing: PresenceTiming,
   acrossProcesses = false,
   blocks?: Pick<BlockLookup, 'among' | 'eitherWay'>,
+  /** This process's name among those that share the channel (its INSTANCE_ID). */
+  self = '',
 ): Presence {
   const compute = (scope: PresenceScope) => presenceState(namespace, users, scope);
-  const emit = async (scope: PresenceScope, state: PresenceEntry[]) => {
+  const emit = async (scope: PresenceScope, state: PresenceEntry[], covers: Record<string, number>) => {
     // Users in a block with each other do not see each other: they get the state without the
     // other, everyone else the whole state in one broadcast.
     const hidden = blocks && state.length > 1 ? await blocks.among(state.map(entryUser)) : undefined;
@@ -69,11 +71,20 @@ export function presence(
     } else {
       namespace.to(scopeKey(scope)).except(NEW_CONNECTIONS_KEY).emit('presence:state', state);
     }
-    // The other processes keep it as the scope's latest state, which their new connections get at once.
-    if (acrossProcesses) namespace.serverSideEmit('presence:latest', scope, state);
+    // The other processes keep it as the scope's latest state, which their new connections get at
+    // once, and leave the scope's next states to this one.
+    if (acrossProcesses) namespace.serverSideEmit('presence:latest', scope, state, self, covers);
   };
-  const broadcaster = presenceBroadcaster(compute, emit, log, timing);
-  if (acrossProcesses) namespace.on('presence:latest', (scope, state) => broadcaster.heard(scope, state));
+  const shared: SharedBroadcasts | undefined = acrossProcesses
+    ? { self, handOver: (scope, to, seq) => namespace.serverSideEmit('presence:handover', scope, to, self, seq) }
+    : undefined;
+  const broadcaster = presenceBroadcaster(compute, emit, log, timing, shared);
+  if (acrossProcesses) {
+    namespace.on('presence:latest', (scope, state, from, covers) => broadcaster.heard(scope, state, from, covers));
+    namespace.on('presence:handover', (scope, to, from, seq) => {
+      if (to === self) broadcaster.handedOver(scope, from, seq);
+    });
+  }
   const leftBy = new Map<string, Set<string>>();
 
   /** The user's recorded room; undefined for no such user. */
