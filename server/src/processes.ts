@@ -153,8 +153,9 @@ export async function runPrimary(config: Config): Promise<void> {
       }
     }
     // Its connections went without a word: one worker checks every room's presence for the
-    // others (each would send the same states).
-    if (!stopping && others.length > 0) others[0][0].send({ type: WORKER_ENDED }, undefined, () => undefined);
+    // others (each would send the same states). A worker still starting would drop the word,
+    // so it goes to a ready one, or to the first that becomes ready.
+    if (!stopping) readiness.tellOneReady({ type: WORKER_ENDED }, (ready) => ready.sort((a, b) => (indexOf.get(a) ?? 0) - (indexOf.get(b) ?? 0)));
     if (stopping || index === undefined) return;
     log('warn', 'worker ended; starting another', { worker: index, code, signal });
     setTimeout(() => {

@@ -30,12 +30,23 @@ export interface WorkerReadiness {
   ready(worker: Worker): void;
   /** The worker ended. */
   ended(worker: Worker): void;
+  /**
+   * Hands `message` to one ready worker, the first of `order` that is ready; when none is, to the
+   * first that becomes ready (a starting worker would drop it: it listens only once ready).
+   * Messages kept meanwhile are given once each, in order.
+   */
+  tellOneReady(message: unknown, order: (workers: Worker[]) => Worker[]): void;
 }
 
 /** Must be set up before the sticky primary, so that its listener sees a connection first. */
 export function handToReadyWorkers(httpServer: Server): WorkerReadiness {
   const ready = new Set<Worker>();
   const held = new Map<Socket, NodeJS.Timeout>();
+  /** Messages for one ready worker, kept while none is. */
+  const untold: unknown[] = [];
+  const tell = (worker: Worker, message: unknown) => {
+    if (!worker.isDead()) worker.send(message as never, undefined, () => undefined);
+  };
 
   httpServer.on('connection', (socket: Socket) => {
     if (ready.size > 0) return;
@@ -61,6 +72,7 @@ export function handToReadyWorkers(httpServer: Server): WorkerReadiness {
       // Sessions are counted from here on: the worker reports each one it takes.
       (worker as Counted).clientsCount = 0;
       ready.add(worker);
+      for (const message of untold.splice(0)) tell(worker, message);
       for (const [socket, timer] of held) {
         clearTimeout(timer);
         held.delete(socket);
@@ -69,6 +81,11 @@ export function handToReadyWorkers(httpServer: Server): WorkerReadiness {
     },
     ended(worker) {
       ready.delete(worker);
+    },
+    tellOneReady(message, order) {
+      const [first] = order([...ready].filter((w) => !w.isDead()));
+      if (first) tell(first, message);
+      else untold.push(message);
     },
   };
 }
