@@ -181,17 +181,32 @@ async function burst(urls: string[], r: Room, place: { _id: string; name: string
  * start of the call to the last member's receipt. `until` says when to stop (after at least
  * `least` sends).
  */
-async function latencies(url: string, driver: { socket: Client; token: string }, r: Room, place: { _id: string; name: string }, until: () => boolean, least: number): Promise<number[]> {
+async function latencies(
+  url: string,
+  driver: { socket: Client; token: string },
+  r: Room,
+  place: { _id: string; name: string },
+  until: () => boolean,
+  least: number,
+): Promise<{ times: number[]; rest: number[] }> {
   const times: number[] = [];
+  const rest: number[] = [];
   for (let i = 0; i < least || !until(); i++) {
     const start = now();
     const stored = await api<StoredMessage>(url, 'PUT', `/threads/${place._id}`, { message: `latency ${i}` }, driver.token);
+    rest.push(now() - start);
     const arrival = r.members.delivered(stored._id);
     driver.socket.emit('message', place.name, stored);
     r.stored++;
     times.push((await within(arrival, 30_000, `delivery of latency message ${i}`)) - start);
   }
-  return times.sort((a, b) => a - b);
+  return { times: times.sort((a, b) => a - b), rest: rest.sort((a, b) => a - b) };
+}
+
+interface Latency {
+  median: number;
+  p99: number;
+  restP99: number;
 }
 
 /** What was measured in a room of one size. */
@@ -199,9 +214,10 @@ interface SizeFigures {
   one: Burst;
   many: Burst;
   senders: number;
-  idle: { median: number; p99: number };
+  /** From the send to the last receipt, and the REST call's part (`restP99`). */
+  idle: Latency;
   /** While JOINERS other users connect and join a room of their own; only at JOIN_SIZE. */
-  joining?: { median: number; p99: number; sends: number };
+  joining?: Latency & { sends: number };
 }
 
 const LATENCY_SENDS = 200;
@@ -225,7 +241,11 @@ async function measureSize(
     await presenceQuiet(driver.socket, 1000);
     // The members' first states (a room of 1,000 makes large ones) come before the load, not during it.
     await within(r.members.presenceQuiet(1000), 120_000, `the presence states of ${size} members to settle`);
-    const summary = (times: number[]) => ({ median: percentile(times, 50), p99: percentile(times, 99) });
+    const summary = ({ times, rest }: { times: number[]; rest: number[] }): Latency => ({
+      median: percentile(times, 50),
+      p99: percentile(times, 99),
+      restP99: percentile(rest, 99),
+    });
     const idle = summary(await latencies(urls[0], driver, r, place, () => true, LATENCY_SENDS));
     let joining: SizeFigures['joining'];
     if (size === JOIN_SIZE && joiners.length > 0) {
@@ -237,9 +257,9 @@ async function measureSize(
           return { t: 'members', url: urls[i % urls.length], tokens: joiners.slice(i * share, (i + 1) * share).map((a) => a.token), room: `${place.name} crowd` };
         })
         .then(() => void (joinedAt = now()));
-      const times = await latencies(urls[0], driver, r, place, () => joinedAt !== undefined && now() > joinedAt + AFTER_JOINS_MS, 1);
+      const sends = await latencies(urls[0], driver, r, place, () => joinedAt !== undefined && now() > joinedAt + AFTER_JOINS_MS, 1);
       await joined;
-      joining = { ...summary(times), sends: times.length };
+      joining = { ...summary(sends), sends: sends.times.length };
       await crowd.workers.close();
       await presenceQuiet(driver.socket, 1000);
     }
@@ -361,8 +381,10 @@ function printScaling(sqlite: Results, shared?: Results): void {
     row(what((size) => `stored msg/s, ${one.get(size)!.senders} senders`), (f) => f.many.stored);
     row(what('send to last receipt, p99 ms, idle'), (f) => f.idle.p99, 1);
     row(what('send to last receipt, median ms, idle'), (f) => f.idle.median, 1);
+    row(what('the REST store alone, p99 ms, idle'), (f) => f.idle.restP99, 1);
     row(what(`send to last receipt, p99 ms, while ${JOINERS} users connect and join`), (f) => f.joining?.p99, 1);
     row(what(`send to last receipt, median ms, while ${JOINERS} users connect and join`), (f) => f.joining?.median, 1);
+    row(what(`the REST store alone, p99 ms, while ${JOINERS} users connect and join`), (f) => f.joining?.restP99, 1);
     row(what('busiest member thread during the senders\' burst, % busy'), (f) => f.many.memberThreadBusy * 100);
   };
   console.log('');
