@@ -20,10 +20,17 @@ export interface SocketData {
 /** Events between the server processes that share the channel through an adapter. */
 export interface InterServerEvents {
   /**
-   * A presence state that process `from` just broadcast to the scope's connections; `covers`, per
-   * process that handed it changes, the last of them the state reflects.
+   * A presence state of the scope from process `from`, for the receiver's connections of the scope
+   * (`hidden`: users in a block, each with the others they must not see); `covers`, per process
+   * that handed `from` changes, the last of them the state reflects.
    */
-  'presence:latest': (scope: { room: string } | { userId: string }, state: PresenceEntry[], from: string, covers: Record<string, number>) => void;
+  'presence:latest': (
+    scope: { room: string } | { userId: string },
+    state: PresenceEntry[],
+    from: string,
+    covers: Record<string, number>,
+    hidden: [string, string[]][],
+  ) => void;
   /** Process `from` hands its change number `seq` in the scope to process `to`, which broadcasts the scope's states. */
   'presence:handover': (scope: { room: string } | { userId: string }, to: string, from: string, seq: number) => void;
   /** Asks whose connection `socketId` was, when it closed on the answering process within the recovery time. */

@@ -59,28 +59,39 @@ export function presence(
   self = '',
 ): Presence {
   const compute = (scope: PresenceScope) => presenceState(namespace, users, scope);
-  const emit = async (scope: PresenceScope, state: PresenceEntry[], covers: Record<string, number>) => {
-    // Users in a block with each other do not see each other: they get the state without the
-    // other, everyone else the whole state in one broadcast.
-    const hidden = blocks && state.length > 1 ? await blocks.among(state.map(entryUser)) : undefined;
-    if (hidden && hidden.size > 0) {
-      namespace.to(scopeKey(scope)).except(NEW_CONNECTIONS_KEY).except([...hidden.keys()].map(userKey)).emit('presence:state', state);
-      for (const [userId, others] of hidden) {
-        namespace.to(userKey(userId)).except(NEW_CONNECTIONS_KEY).emit('presence:state', withoutUsers(state, others));
-      }
-    } else {
-      namespace.to(scopeKey(scope)).except(NEW_CONNECTIONS_KEY).emit('presence:state', state);
+  /**
+   * Sends the state to this process's connections of the scope. Users in a block with each other
+   * (`hidden`: each one's others) do not see each other: they get the state without the other,
+   * everyone else the whole state in one broadcast.
+   */
+  const emitHere = (scope: PresenceScope, state: PresenceEntry[], hidden: [string, string[]][]) => {
+    const here = namespace.local.to(scopeKey(scope)).except(NEW_CONNECTIONS_KEY);
+    if (hidden.length === 0) return here.emit('presence:state', state);
+    here.except(hidden.map(([userId]) => userKey(userId))).emit('presence:state', state);
+    for (const [userId, others] of hidden) {
+      namespace.local.to(userKey(userId)).except(NEW_CONNECTIONS_KEY).emit('presence:state', withoutUsers(state, new Set(others)));
     }
-    // The other processes keep it as the scope's latest state, which their new connections get at
-    // once, and leave the scope's next states to this one.
-    if (acrossProcesses) namespace.serverSideEmit('presence:latest', scope, state, self, covers);
+  };
+  const emit = async (scope: PresenceScope, state: PresenceEntry[], covers: Record<string, number>) => {
+    const among = blocks && state.length > 1 ? await blocks.among(state.map(entryUser)) : undefined;
+    const hidden: [string, string[]][] = among ? [...among].map(([userId, others]) => [userId, [...others]]) : [];
+    emitHere(scope, state, hidden);
+    // Each other process gets the state once, sends it to its own connections of the scope and
+    // keeps it as the scope's latest, which its new connections get at once; and it leaves the
+    // scope's next states to this one. (One message per process, not a broadcast through the
+    // adapter and a copy: a room of 1,000's state is some 200 KB.) A state missed while a
+    // connection was away comes again as it comes back, so none is kept for recovery.
+    if (acrossProcesses) namespace.serverSideEmit('presence:latest', scope, state, self, covers, hidden);
   };
   const shared: SharedBroadcasts | undefined = acrossProcesses
     ? { self, handOver: (scope, to, seq) => namespace.serverSideEmit('presence:handover', scope, to, self, seq) }
     : undefined;
   const broadcaster = presenceBroadcaster(compute, emit, log, timing, shared);
   if (acrossProcesses) {
-    namespace.on('presence:latest', (scope, state, from, covers) => broadcaster.heard(scope, state, from, covers));
+    namespace.on('presence:latest', (scope, state, from, covers, hidden) => {
+      emitHere(scope, state, hidden ?? []);
+      broadcaster.heard(scope, state, from, covers);
+    });
     namespace.on('presence:handover', (scope, to, from, seq) => {
       if (to === self) broadcaster.handedOver(scope, from, seq);
     });
