@@ -1,5 +1,6 @@
 import type { Worker } from 'node:cluster';
 import { createServer } from 'node:http';
+import { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { handToReadyWorkers } from '../src/worker-readiness.js';
 
@@ -7,11 +8,19 @@ import { handToReadyWorkers } from '../src/worker-readiness.js';
 function fakeWorker(name: string) {
   const got: unknown[] = [];
   let dead = false;
+  /** The write callbacks of the connections handed over, called when the test says they were written. */
+  const writes: ((err: unknown) => void)[] = [];
   const worker = {
     name,
     got,
+    writes,
     isDead: () => dead,
-    send: (message: unknown) => void got.push(message),
+    send: (message: unknown, handle: unknown, callback: (err: unknown) => void) => {
+      got.push(message);
+      if (handle) writes.push(callback);
+      else callback(null);
+      return true;
+    },
     die: () => void (dead = true),
   };
   return worker as unknown as Worker & typeof worker;
@@ -68,5 +77,25 @@ describe("the primary's word to one ready worker", () => {
     const workers = ['a', 'b', 'c'].map(fakeWorker);
     run(handToReadyWorkers(createServer()), workers);
     expect(workers.map((w) => w.got)).toEqual(expected);
+  });
+});
+
+describe('connections handed to a worker that ends', () => {
+  it('closes those not yet written to it, and leaves those it took', () => {
+    const r = handToReadyWorkers(createServer());
+    const worker = fakeWorker('a');
+    r.starting(worker);
+    r.ready(worker);
+    const [taken, stuck] = [new Socket(), new Socket()];
+    const callbacks: unknown[] = [];
+    worker.send({ type: 'sticky:connection' } as never, taken, (err: unknown) => callbacks.push(err));
+    worker.send({ type: 'sticky:connection' } as never, stuck, (err: unknown) => callbacks.push(err));
+    worker.writes[0](null);
+    worker.die();
+    r.ended(worker);
+    expect([taken.destroyed, stuck.destroyed]).toEqual([false, true]);
+    // The sticky module's own callback still hears of the one written.
+    expect(callbacks).toEqual([null]);
+    taken.destroy();
   });
 });
