@@ -102,10 +102,11 @@ export async function runPrimary(config: Config): Promise<void> {
   // answers the handshake) goes to the least busy worker, which is still the one that took the
   // session: round-robin would send it elsewhere.
   setupStickyPrimary(httpServer, { loadBalancingMethod: 'least-connection' });
-  // Without Redis the workers reach each other through the primary, on pipes of their own. When a
-  // worker ends without closing its namespaces, the others hear it from the primary at once
-  // instead of waiting for its heartbeat to stop, and do not wait for its answers meanwhile.
-  const channel = config.redisUrl ? undefined : primaryChannel();
+  // Without Redis the workers reach each other through the primary, on pipes of their own (which
+  // also carry the bytes of the requests the primary forwards). When a worker ends without
+  // closing its namespaces, the others hear it from the primary at once instead of waiting for
+  // its heartbeat to stop, and do not wait for its answers meanwhile.
+  const channel = primaryChannel();
 
   let stopping = false;
   const indexOf = new Map<Worker, number>();
@@ -113,7 +114,7 @@ export async function runPrimary(config: Config): Promise<void> {
   function fork(index: number): Promise<void> {
     const worker = cluster.fork({ [WORKER_INDEX]: String(index) });
     indexOf.set(worker, index);
-    channel?.add(worker);
+    channel.add(worker);
     readiness.starting(worker);
     return new Promise((resolve, reject) => {
       worker.on('message', (message: unknown) => {
@@ -129,7 +130,7 @@ export async function runPrimary(config: Config): Promise<void> {
     readiness.ended(worker);
     const index = indexOf.get(worker);
     indexOf.delete(worker);
-    channel?.ended(worker);
+    channel.ended(worker);
     // Its connections went without a word: one worker checks every room's presence for the
     // others (each would send the same states). A worker still starting would drop the word,
     // so it goes to a ready one, or to the first that becomes ready.

@@ -10,7 +10,10 @@
  * hand-overs. On their own pipe the adapter's messages wait for nothing but each other.
  *
  * The primary relays as `@socket.io/cluster-adapter`'s primary does: an answer to the worker that
- * asked, anything else to every other worker.
+ * asked, anything else to every other worker. The sticky module's messages that carry no
+ * connection (the bytes of a request with a body, which the primary reads and forwards, and their
+ * aborts) take the pipe too, with Redis as well; only the hand-overs of connections stay on the
+ * IPC channel.
  */
 import type { Worker } from 'node:cluster';
 import { Socket } from 'node:net';
@@ -29,12 +32,17 @@ export const WORKER_STDIO = ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'] as 
 const MAX_FRAME = 256 * 1024 * 1024;
 
 type Message = (ClusterMessage | ClusterResponse) & { uid: string; nsp: string; requesterUid?: string };
+/** A frame: an adapter's message, or a message of the sticky module for the worker's process. */
+type Frame = Message | { sticky: { type: string } };
+const isSticky = (frame: Frame): frame is { sticky: { type: string } } => 'sticky' in frame;
+/** The sticky module's messages that carry no connection: they may take the pipe. */
+const STICKY_WITHOUT_HANDLE = new Set(['sticky:http-chunk-start', 'sticky:http-chunk', 'sticky:abort']);
 
 /**
  * Messages on a stream, each as its length (4 bytes) and its V8 serialization (what the IPC
  * channel's "advanced" serialization does), read back in order.
  */
-export function framed(stream: Duplex, received: (message: Message) => void): (message: Message) => void {
+export function framed(stream: Duplex, received: (frame: Frame) => void): (frame: Frame) => void {
   // What has come of the next frames: joined only once a whole frame is there.
   let chunks: Buffer[] = [];
   let buffered = 0;
@@ -54,7 +62,7 @@ export function framed(stream: Duplex, received: (message: Message) => void): (m
           needed = 4 + length;
           break;
         }
-        const message = deserialize(pending.subarray(4, 4 + length)) as Message;
+        const message = deserialize(pending.subarray(4, 4 + length)) as Frame;
         pending = pending.subarray(4 + length);
         needed = 4;
         received(message);
@@ -84,8 +92,10 @@ export interface PrimaryChannel {
 }
 
 export function primaryChannel(): PrimaryChannel {
-  const peers = new Map<Worker, { send: (message: Message) => void; uids: Map<string, string> }>();
-  const relay = (from: Worker, message: Message) => {
+  const peers = new Map<Worker, { send: (frame: Frame) => void; uids: Map<string, string> }>();
+  const relay = (from: Worker, frame: Frame) => {
+    if (isSticky(frame)) return; // only the primary sends these
+    const message = frame;
     peers.get(from)?.uids.set(message.nsp, message.uid);
     if (message.type === MessageType.FETCH_SOCKETS_RESPONSE || message.type === MessageType.SERVER_SIDE_EMIT_RESPONSE) {
       for (const peer of peers.values()) {
@@ -99,7 +109,20 @@ export function primaryChannel(): PrimaryChannel {
     add(worker) {
       const pipe = worker.process.stdio?.[CHANNEL_FD] as Duplex | null | undefined;
       if (!pipe) throw new Error('a worker was forked without its channel pipe');
-      peers.set(worker, { send: framed(pipe, (message) => relay(worker, message)), uids: new Map() });
+      const send = framed(pipe, (frame) => relay(worker, frame));
+      peers.set(worker, { send, uids: new Map() });
+      const viaIpc = worker.send.bind(worker) as (...args: unknown[]) => boolean;
+      worker.send = ((message: unknown, ...rest: unknown[]) => {
+        const type = (message as { type?: unknown } | null)?.type;
+        const [handle] = rest;
+        if (typeof type !== 'string' || !STICKY_WITHOUT_HANDLE.has(type) || (handle !== undefined && handle !== null && typeof handle !== 'function')) {
+          return viaIpc(message, ...rest);
+        }
+        send({ sticky: message as { type: string } });
+        const callback = rest.find((arg): arg is (err: null) => void => typeof arg === 'function');
+        if (callback) process.nextTick(callback, null);
+        return true;
+      }) as Worker['send'];
     },
     ended(worker) {
       const peer = peers.get(worker);
@@ -113,7 +136,15 @@ export function primaryChannel(): PrimaryChannel {
 }
 
 /** This worker's end of its pipe, shared by its namespaces' adapters. */
-let workerEnd: { send: (message: Message) => void; adapters: Set<PipedClusterAdapter> } | undefined;
+let workerEnd: { send: (frame: Frame) => void; adapters: Set<PipedClusterAdapter> } | undefined;
+
+/**
+ * Opens this worker's end of the pipe: the sticky module's messages on it reach the process's
+ * "message" listeners as if they had come on the IPC channel. Call it first thing in a worker.
+ */
+export function openWorkerChannel(): void {
+  channelOfWorker();
+}
 
 function channelOfWorker() {
   if (!workerEnd) {
@@ -121,8 +152,10 @@ function channelOfWorker() {
     const socket = new Socket({ fd: CHANNEL_FD, readable: true, writable: true });
     // The primary holds the worker up; the pipe alone does not keep it running.
     socket.unref();
-    const send = framed(socket, (message) => {
-      for (const adapter of adapters) if (adapter.nsp.name === message.nsp) adapter.onMessage(message as ClusterMessage); // answers too: it hands them on
+    const send = framed(socket, (frame) => {
+      if (isSticky(frame)) return void process.emit('message', frame.sticky as never, undefined as never);
+      // Answers too: the adapter hands them on.
+      for (const adapter of adapters) if (adapter.nsp.name === frame.nsp) adapter.onMessage(frame as ClusterMessage);
     });
     workerEnd = { send, adapters };
   }
