@@ -42,7 +42,7 @@ const STICKY_WITHOUT_HANDLE = new Set(['sticky:http-chunk-start', 'sticky:http-c
  * Messages on a stream, each as its length (4 bytes) and its V8 serialization (what the IPC
  * channel's "advanced" serialization does), read back in order.
  */
-export function framed(stream: Duplex, received: (frame: Frame) => void): (frame: Frame) => void {
+export function framed(stream: Duplex, received: (frame: Frame) => void): (frame: Frame) => boolean {
   // What has come of the next frames: joined only once a whole frame is there.
   let chunks: Buffer[] = [];
   let buffered = 0;
@@ -74,12 +74,14 @@ export function framed(stream: Duplex, received: (frame: Frame) => void): (frame
   });
   // A worker that ends takes its end of the pipe with it; its messages end there.
   stream.on('error', () => undefined);
+  /** Whether the frame went out (false: the other end is gone). */
   return (message) => {
-    if (stream.destroyed) return;
+    if (stream.destroyed || !stream.writable) return false;
     const body = serialize(message);
     const head = Buffer.allocUnsafe(4);
     head.writeUInt32BE(body.length, 0);
     stream.write(Buffer.concat([head, body]));
+    return true;
   };
 }
 
@@ -92,14 +94,17 @@ export interface PrimaryChannel {
 }
 
 export function primaryChannel(): PrimaryChannel {
-  const peers = new Map<Worker, { send: (frame: Frame) => void; uids: Map<string, string> }>();
+  const peers = new Map<Worker, { send: (frame: Frame) => boolean; uids: Map<string, string> }>();
   const relay = (from: Worker, frame: Frame) => {
     if (isSticky(frame)) return; // only the primary sends these
     const message = frame;
     peers.get(from)?.uids.set(message.nsp, message.uid);
     if (message.type === MessageType.FETCH_SOCKETS_RESPONSE || message.type === MessageType.SERVER_SIDE_EMIT_RESPONSE) {
       for (const peer of peers.values()) {
-        if ([...peer.uids.values()].includes(message.requesterUid!)) return peer.send(message);
+        if ([...peer.uids.values()].includes(message.requesterUid!)) {
+          peer.send(message);
+          return;
+        }
       }
       return;
     }
@@ -118,10 +123,11 @@ export function primaryChannel(): PrimaryChannel {
         if (typeof type !== 'string' || !STICKY_WITHOUT_HANDLE.has(type) || (handle !== undefined && handle !== null && typeof handle !== 'function')) {
           return viaIpc(message, ...rest);
         }
-        send({ sticky: message as { type: string } });
-        const callback = rest.find((arg): arg is (err: null) => void => typeof arg === 'function');
-        if (callback) process.nextTick(callback, null);
-        return true;
+        const sent = send({ sticky: message as { type: string } });
+        // As the IPC channel does: an error for a worker that is gone, and the sticky module closes the connection.
+        const callback = rest.find((arg): arg is (err: Error | null) => void => typeof arg === 'function');
+        if (callback) process.nextTick(callback, sent ? null : new Error('the worker is gone'));
+        return sent;
       }) as Worker['send'];
     },
     ended(worker) {
@@ -136,7 +142,7 @@ export function primaryChannel(): PrimaryChannel {
 }
 
 /** This worker's end of its pipe, shared by its namespaces' adapters. */
-let workerEnd: { send: (frame: Frame) => void; adapters: Set<PipedClusterAdapter> } | undefined;
+let workerEnd: { send: (frame: Frame) => boolean; adapters: Set<PipedClusterAdapter> } | undefined;
 
 /**
  * Opens this worker's end of the pipe: the sticky module's messages on it reach the process's
