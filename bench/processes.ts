@@ -16,7 +16,7 @@
  */
 import { type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -40,7 +40,32 @@ const SIZES = (process.env.BENCH_PROCESS_SIZES ?? '10,100,1000').split(',').filt
 interface Layout {
   /** The addresses the clients use, spread over them in turn. */
   urls: string[];
+  /** The server processes' ids: a primary's workers as well. */
+  pids(): number[];
   stop(): Promise<void>;
+}
+
+/** CPU time (user + system, ms) that each process has used so far, from Linux's /proc (none elsewhere). */
+function cpuTimes(pids: number[]): Map<number, number> {
+  const times = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      times.set(pid, ((Number(fields[11]) + Number(fields[12])) * 1000) / 100); // clock ticks of 1/100 s
+    } catch {
+      // gone, or not Linux
+    }
+  }
+  return times;
+}
+
+/** The process and its children (a WORKERS primary's workers). */
+function withChildren(pid: number): number[] {
+  try {
+    return [pid, ...readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)];
+  } catch {
+    return [pid];
+  }
 }
 
 async function stopAll(children: ChildProcess[]): Promise<void> {
@@ -62,7 +87,7 @@ async function sqliteLayout(dataDir: string, count: number): Promise<Layout> {
   const child = startServer(port, dataDir, { WORKERS: String(count) });
   const url = `http://127.0.0.1:${port}`;
   await waitForServer(url, child);
-  return { urls: [url], stop: () => stopAll([child]) };
+  return { urls: [url], pids: () => withChildren(child.pid!), stop: () => stopAll([child]) };
 }
 
 /** `count` separate processes on one PostgreSQL database and one Redis. */
@@ -71,7 +96,7 @@ async function sharedLayout(dataDir: string, env: Record<string, string>, count:
   const children = ports.map((port, i) => startServer(port, dataDir, { ...env, INSTANCE_ID: `bench-${i}` }));
   const urls = ports.map((port) => `http://127.0.0.1:${port}`);
   await Promise.all(urls.map((url, i) => waitForServer(url, children[i])));
-  return { urls, stop: () => stopAll(children) };
+  return { urls, pids: () => children.map((c) => c.pid!), stop: () => stopAll(children) };
 }
 
 /** Says how many connections had to be tried again, and why, grouped by reason. */
@@ -130,14 +155,18 @@ interface Burst {
   missing: number;
   /** The busiest member thread during the burst, 0 to 1: near 1, the benchmark and not the server is what was measured. */
   memberThreadBusy: number;
+  /** The server processes' CPU during the burst, in cores: all together, and the busiest one. */
+  serverCores: number;
+  busiestServerCore: number;
 }
 
 /**
  * Sends for a few seconds in the room, from `senders` of its senders (every sender thread's on
  * the next address in turn), each keeping SENDS_IN_FLIGHT_PER_SENDER stored sends under way.
  */
-async function burst(urls: string[], r: Room, place: { _id: string; name: string }, senders: number): Promise<Burst> {
+async function burst(urls: string[], pids: number[], r: Room, place: { _id: string; name: string }, senders: number): Promise<Burst> {
   const presenceBefore = await r.members.presenceReceived();
+  const cpuBefore = cpuTimes(pids);
   const perThread = Math.ceil(r.senderCount / r.senders.size);
   await busiestMemberThread(r.members);
   const already = r.members.completed().count;
@@ -158,6 +187,8 @@ async function burst(urls: string[], r: Room, place: { _id: string; name: string
   while (r.members.completed().count < r.stored && now() < settle) await sleep(20);
   const memberThreadBusy = await busiestMemberThread(r.members);
   const { count, last } = r.members.completed();
+  const elapsed = now() - start;
+  const used = [...cpuTimes(pids)].map(([pid, ms]) => (ms - (cpuBefore.get(pid) ?? ms)) / elapsed);
   const delivered = count - already;
   // Nobody comes or goes during the load: presence states then only cost the members' threads.
   const presenceAfter = await r.members.presenceReceived();
@@ -173,6 +204,8 @@ async function burst(urls: string[], r: Room, place: { _id: string; name: string
     frames: (delivered * (r.size - 1)) / deliveredSeconds,
     missing: r.stored - count,
     memberThreadBusy,
+    serverCores: used.reduce((sum, cores) => sum + cores, 0),
+    busiestServerCore: Math.max(0, ...used),
   };
 }
 
@@ -229,6 +262,7 @@ const AFTER_JOINS_MS = 3000;
 
 async function measureSize(
   urls: string[],
+  pids: number[],
   accounts: Account[],
   joiners: Account[],
   driverAccount: Account,
@@ -263,8 +297,8 @@ async function measureSize(
       await crowd.workers.close();
       await presenceQuiet(driver.socket, 1000);
     }
-    const one = await burst(urls, r, place, 1);
-    const many = await burst(urls, r, place, r.senderCount);
+    const one = await burst(urls, pids, r, place, 1);
+    const many = await burst(urls, pids, r, place, r.senderCount);
     return { one, many, senders: r.senderCount, idle, joining };
   } finally {
     await r.senders.close();
@@ -300,7 +334,7 @@ async function measureLayouts(name: string, start: (count: number) => Promise<La
       const bySize = new Map<number, SizeFigures>();
       for (const size of SIZES) {
         console.error(`  room of ${size}...`);
-        bySize.set(size, await measureSize(layout.urls, accounts.slice(0, size), joiners, driver, place!, size));
+        bySize.set(size, await measureSize(layout.urls, layout.pids(), accounts.slice(0, size), joiners, driver, place!, size));
       }
       results.set(count, bySize);
     } finally {
@@ -386,6 +420,8 @@ function printScaling(sqlite: Results, shared?: Results): void {
     row(what(`send to last receipt, median ms, while ${JOINERS} users connect and join`), (f) => f.joining?.median, 1);
     row(what(`the REST store alone, p99 ms, while ${JOINERS} users connect and join`), (f) => f.joining?.restP99, 1);
     row(what('busiest member thread during the senders\' burst, % busy'), (f) => f.many.memberThreadBusy * 100);
+    row(what('server processes\' CPU during the senders\' burst, cores'), (f) => f.many.serverCores, 2);
+    row(what('busiest server process during the senders\' burst, % of a core'), (f) => f.many.busiestServerCore * 100);
   };
   console.log('');
   console.log(
