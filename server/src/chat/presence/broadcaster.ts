@@ -64,10 +64,12 @@ interface Schedule {
 /**
  * Several processes: the states of a scope go out from one of them. A process that hears another's
  * state of the scope, from a process whose name sorts before its own, hands its own changes there
- * (a small message) for this long after the last state heard; without a state that reflects a
- * change handed over within it, the process broadcasts itself again (the other one ended, say).
+ * (a small message) for `LEASE_MS` after the last state heard; without a state that reflects a
+ * change handed over within `TAKE_BACK_MS`, the process broadcasts itself again (the other one
+ * ended, say).
  */
-const LEASE_MS = 2000;
+const LEASE_MS = 30_000;
+const TAKE_BACK_MS = 2000;
 
 /** How the processes share a scope's broadcasts; without it, each broadcasts its own changes. */
 export interface SharedBroadcasts {
@@ -123,7 +125,7 @@ export function presenceBroadcaster(
   function handOver(key: string, s: Schedule, to: string): void {
     s.handed++;
     shared!.handOver(s.scope, to, s.handed);
-    s.takeBack ??= setTimeout(() => takeBack(key, s), LEASE_MS);
+    s.takeBack ??= setTimeout(() => takeBack(key, s), TAKE_BACK_MS);
   }
 
   /** No state reflected a change handed over: this process broadcasts the scope's states again. */
