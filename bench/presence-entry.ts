@@ -7,8 +7,13 @@
  * interleaved runs, and as a ratio: presence work per entry should not grow with users online
  * elsewhere.
  *
+ * Messages between processes: with BENCH_WORKERS above 1 the workers are linked through a Redis
+ * of this run's own (redis-server, as .ci/test-services starts it), and the commands the processes
+ * send it and the bytes they write to it are counted per entry from Redis's own statistics (INFO);
+ * without redis-server the workers use the cluster adapter and these are not counted.
+ *
  * Knobs: BENCH_ONLINE (10000), BENCH_ROOMS (1000), BENCH_ENTRIES (50), BENCH_ROUNDS (2),
- * BENCH_WORKERS (1).
+ * BENCH_WORKERS (2).
  * The machine may be shared: the figures are noisy, the ratio of interleaved runs less so.
  *
  * Users are written straight into the database and given tokens signed with the server's
@@ -25,6 +30,8 @@ import { newId, now as stamp } from '../server/src/ids.js';
 import { emailKeys, usernameKeys } from '../server/src/rest/account-records.js';
 import { api, openClient, joinRoom, presenceQuiet, sleep, type Client } from './chat/clients.js';
 import { freePort, startServer, waitForServer } from './chat/server.js';
+import { createClient } from 'redis';
+import { ownRedis, ownServicesAvailable } from '../server/test/own-services.js';
 
 const ONLINE = Number(process.env.BENCH_ONLINE ?? 10_000);
 /** The rooms entered, each with this many users in both runs: the baseline's whole population. */
@@ -34,7 +41,7 @@ const BASE_ONLINE = TARGET_ROOMS * PER_ROOM;
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 1000);
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 50);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 1);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 const SECRET = 'presence-entry-bench-secret';
 const CONNECT_BATCH = 200;
 /** Entries are this far apart, longer than presence's coalescing of a room of this size. */
@@ -44,6 +51,23 @@ interface Cost {
   cpuMs: number;
   bytes: number;
   states: number;
+  /** Commands the processes sent Redis, and bytes they wrote to it; undefined when not linked through Redis. */
+  linkCommands?: number;
+  linkBytes?: number;
+}
+
+/** Redis's counts of the commands it processed and the bytes its clients sent it. */
+async function redisCounts(url: string): Promise<{ commands: number; bytes: number }> {
+  const client = createClient({ url });
+  await client.connect();
+  try {
+    const info = await client.info('stats');
+    const field = (name: string) => Number(new RegExp(`^${name}:(\\d+)`, 'm').exec(info)?.[1] ?? NaN);
+    // This client's own INFO counts once; the difference between two readings cancels it.
+    return { commands: field('total_commands_processed'), bytes: field('total_net_input_bytes') };
+  } finally {
+    await client.quit();
+  }
 }
 
 /** CPU time (user + system, ms) of a process and of its children (the workers), from Linux's /proc. */
@@ -111,11 +135,12 @@ function countBytes(sockets: Client[]): { total(): number; states(): number } {
   return { total: () => total, states: () => states };
 }
 
-async function measure(online: number): Promise<Cost> {
+async function measure(online: number, redisUrl?: string): Promise<Cost> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'yoa-presence-bench-'));
   const env: Record<string, string> = { JWT_SECRET: SECRET, SEED_DEMO_PLACES: 'false' };
   if (WORKERS > 1) env.WORKERS = String(WORKERS);
+  if (redisUrl) Object.assign(env, { REDIS_URL: redisUrl, REDIS_PREFIX: `presence-bench-${online}-${Date.now()}` });
   const child: ChildProcess = startServer(port, dataDir, env);
   const url = `http://127.0.0.1:${port}`;
   const sockets: Client[] = [];
@@ -153,9 +178,15 @@ async function measure(online: number): Promise<Cost> {
     await presenceQuiet(sockets[0], 1500);
     const bytes = countBytes(sockets);
     const cpuBefore = cpuMs(child.pid!);
+    const linkBefore = redisUrl ? await redisCounts(redisUrl) : undefined;
     for (const [i, user] of entering.slice(ENTRIES).entries()) await enter(user, `Room ${i % TARGET_ROOMS}`);
     await sleep(1500); // the states of the last entries go out
-    const cost = { cpuMs: (cpuMs(child.pid!) - cpuBefore) / ENTRIES, bytes: bytes.total() / ENTRIES, states: bytes.states() / ENTRIES };
+    const linkAfter = redisUrl ? await redisCounts(redisUrl) : undefined;
+    const cost: Cost = { cpuMs: (cpuMs(child.pid!) - cpuBefore) / ENTRIES, bytes: bytes.total() / ENTRIES, states: bytes.states() / ENTRIES };
+    if (linkBefore && linkAfter) {
+      cost.linkCommands = (linkAfter.commands - linkBefore.commands) / ENTRIES;
+      cost.linkBytes = (linkAfter.bytes - linkBefore.bytes) / ENTRIES;
+    }
     const lost = sockets.filter((s) => !s.connected).length;
     if (lost > 0) throw new Error(`${lost} of ${sockets.length} connections closed during the run: the figures would not compare`);
     return cost;
@@ -173,21 +204,36 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 export async function presenceEntryCost(): Promise<void> {
   const base: Cost[] = [];
   const many: Cost[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    console.error(`presence entries, round ${round + 1} of ${ROUNDS}: ${BASE_ONLINE} online, then ${ONLINE}...`);
-    base.push(await measure(BASE_ONLINE));
-    many.push(await measure(ONLINE));
+  const cleanups: (() => Promise<void>)[] = [];
+  let redisUrl: string | undefined;
+  if (WORKERS > 1) {
+    if (ownServicesAvailable()) redisUrl = (await ownRedis((cleanup) => void cleanups.push(cleanup))).url;
+    else console.error('redis-server is not installed: the workers use the cluster adapter, and messages between them are not counted.');
+  }
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      console.error(`presence entries, round ${round + 1} of ${ROUNDS}: ${BASE_ONLINE} online, then ${ONLINE}...`);
+      base.push(await measure(BASE_ONLINE, redisUrl));
+      many.push(await measure(ONLINE, redisUrl));
+    }
+  } finally {
+    for (const cleanup of cleanups) await cleanup();
   }
   const row = (what: string, pick: (c: Cost) => number, unit: string) => {
     const b = median(base.map(pick));
     const m = median(many.map(pick));
     console.log(`${what.padEnd(28)} ${b.toFixed(2).padStart(10)} ${m.toFixed(2).padStart(10)} ${unit.padEnd(6)} ${(m / b).toFixed(2)}×`);
   };
-  console.log(`\nPresence work per room entry (PUT /update-room/, "update:user", "room:join"): ${ENTRIES} entries into ${TARGET_ROOMS} rooms of ${PER_ROOM}, others online over ${ROOMS - TARGET_ROOMS} more rooms; WORKERS=${WORKERS}; median of ${ROUNDS} interleaved rounds (a shared machine: noisy)`);
+  const link = redisUrl ? 'linked through Redis' : WORKERS > 1 ? 'linked by the cluster adapter' : 'one process';
+  console.log(`\nPresence work per room entry (PUT /update-room/, "update:user", "room:join"): ${ENTRIES} entries into ${TARGET_ROOMS} rooms of ${PER_ROOM}, others online over ${ROOMS - TARGET_ROOMS} more rooms; WORKERS=${WORKERS}, ${link}; median of ${ROUNDS} interleaved rounds (a shared machine: noisy)`);
   console.log(`${''.padEnd(28)} ${(BASE_ONLINE + ' online').padStart(10)} ${(ONLINE + ' online').padStart(10)}        ratio (goal ≤ 1.5×)`);
   row('server CPU per entry', (c) => c.cpuMs, 'ms');
   row('bytes received per entry', (c) => c.bytes, 'B');
   row('presence states received', (c) => c.states, '');
+  if (redisUrl) {
+    row('commands between processes', (c) => c.linkCommands ?? NaN, '');
+    row('bytes between processes', (c) => c.linkBytes ?? NaN, 'B');
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

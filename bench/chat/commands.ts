@@ -8,16 +8,20 @@ export type ToWorker =
   /**
    * `clientIds`: each send carries a client id of its own, as the app's do. `placeIds`: each
    * sender's own place, with the rooms its `senders` command gave (else `placeId` and `room` for
-   * all). `inFlight`: sends each sender keeps under way (else the setting's).
+   * all). `inFlight`: sends each sender keeps under way (else the setting's). `senders`: only this
+   * many of the worker's senders send (all unless given).
    */
-  | { t: 'load'; base: string; placeId: string; room: string; until: number; clientIds?: boolean; placeIds?: string[]; inFlight?: number }
+  | { t: 'load'; base: string; placeId: string; room: string; until: number; clientIds?: boolean; placeIds?: string[]; inFlight?: number; senders?: number }
   | { t: 'presence-probe'; userId: string; room: string }
   | { t: 'presence-bytes' }
+  /** How busy the thread's event loop was since the last `busy` (0 to 1). */
+  | { t: 'busy' }
   | { t: 'close' };
 export type FromWorker =
   /** `failures`: why each connection that had to be tried again failed. */
   | { t: 'ok'; failures?: string[] }
   | { t: 'stored'; count: number }
   | { t: 'bytes'; bytes: number; states: number }
+  | { t: 'busy'; utilization: number }
   | { t: 'done'; id: string; last: number }
   | { t: 'presence'; last: number; bytes: number };

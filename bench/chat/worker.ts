@@ -3,6 +3,7 @@
  * that make load. Loaded by bench/chat/workers.ts in each thread it starts.
  */
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { PresenceEntry } from '../../protocol/chat-events.js';
 import type { Message } from '../../protocol/thread.js';
@@ -23,6 +24,7 @@ function worker(): void {
   let closing = false;
   let senders: { socket: Client; token: string; room: string }[] = [];
   const receipts = new Map<string, number>();
+  let busySince = performance.eventLoopUtilization();
   let probe: { userId: string; room: string; seen: Set<Client>; last: number; bytes: number } | undefined;
 
   function onMessage(message: Message): void {
@@ -62,7 +64,7 @@ function worker(): void {
   async function load(command: Extract<ToWorker, { t: 'load' }>): Promise<number> {
     let stored = 0;
     await Promise.all(
-      senders.flatMap(({ socket, token, room }, i) =>
+      senders.slice(0, command.senders ?? senders.length).flatMap(({ socket, token, room }, i) =>
         Array.from({ length: command.inFlight ?? SENDS_IN_FLIGHT_PER_SENDER }, async (_, lane) => {
           const [placeId, to] = command.placeIds ? [command.placeIds[i], room] : [command.placeId, command.room];
           for (let n = 0; now() < command.until; n++) {
@@ -106,6 +108,11 @@ function worker(): void {
         return probeDone();
       case 'presence-bytes':
         return post({ t: 'bytes', bytes: presenceBytes, states: presenceStates });
+      case 'busy': {
+        const { utilization } = performance.eventLoopUtilization(busySince);
+        busySince = performance.eventLoopUtilization();
+        return post({ t: 'busy', utilization });
+      }
       case 'close':
         closing = true;
         for (const socket of [...members, ...senders.map((s) => s.socket)]) socket.disconnect();

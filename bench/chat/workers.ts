@@ -75,9 +75,12 @@ export class Members {
   private readonly waiting = new Map<string, (last: number) => void>();
   private probe: { left: number; last: number; bytes: number; done: (r: { last: number; bytes: number }) => void } | undefined;
 
-  /** `maxThreads`: at most this many worker threads, MAX_MEMBER_WORKERS unless told. */
-  constructor(count: number, maxThreads = MAX_MEMBER_WORKERS) {
-    this.workers = new Workers(Math.min(maxThreads, Math.ceil(count / MEMBERS_PER_WORKER)));
+  /**
+   * `maxThreads`: at most this many worker threads, MAX_MEMBER_WORKERS unless told; `perThread`:
+   * a thread for each this many members (MEMBERS_PER_WORKER unless told) up to that.
+   */
+  constructor(count: number, maxThreads = MAX_MEMBER_WORKERS, perThread = MEMBERS_PER_WORKER) {
+    this.workers = new Workers(Math.min(maxThreads, Math.ceil(count / perThread)));
     this.workers.onReport = (message) => {
       if (message.t === 'done') this.onDone(message);
       else if (message.t === 'presence') this.onPresence(message);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { TOKEN_LIFETIME_SECONDS } from './auth.js';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-throttle.js';
 import { nativePushFromEnv, vapidSubjectFrom, type PushConfig } from './push/push-config.js';
-import { DEFAULT_PRESENCE_TIMING, type PresenceTiming } from './chat/presence.js';
+import { DEFAULT_PRESENCE_TIMING, type PresenceTiming } from './chat/presence/broadcaster.js';
 import { DEFAULT_TILES, type TileSettings } from '../../protocol/tiles.js';
 
 /**

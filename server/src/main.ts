@@ -3,6 +3,7 @@ import { buildServer } from './app.js';
 import { configFromEnv, type Config } from './config.js';
 import { withDataFolder } from './data-folder.js';
 import { heldStickyMessages, onWorkerEnded, reportReady, runPrimary, workerIndex, workerInstanceId } from './processes.js';
+import { openWorkerChannel } from './worker-channel.js';
 
 const config = withDataFolder(configFromEnv());
 
@@ -41,6 +42,7 @@ async function serveAlone(config: Config): Promise<void> {
  */
 async function serveAsWorker(config: Config): Promise<void> {
   const held = heldStickyMessages();
+  openWorkerChannel();
   const index = workerIndex();
   const app = await buildServer(
     { ...config, instanceId: workerInstanceId(config.instanceId, index), seedDemoPlaces: false },

@@ -5,7 +5,6 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { setupPrimary as setupClusterAdapterPrimary } from '@socket.io/cluster-adapter';
 import { setupWorker } from '@socket.io/sticky';
 import type { Server } from 'socket.io';
 import type { Config } from './config.js';
@@ -15,6 +14,7 @@ import { userRepository } from './db/users.js';
 import { seedDemoPlaces } from './places/seed.js';
 import { setupStickyPrimary } from './sticky-primary.js';
 import { handToReadyWorkers } from './worker-readiness.js';
+import { primaryChannel, WORKER_STDIO } from './worker-channel.js';
 
 /** The environment variable that tells a worker its number, 0 to WORKERS - 1. */
 const WORKER_INDEX = 'YOA_WORKER_INDEX';
@@ -29,11 +29,6 @@ const STOP_WAIT_MS = 10_000;
 const READY = 'yoa:worker-ready';
 /** What the primary tells one of the remaining workers when a worker ended. */
 const WORKER_ENDED = 'yoa:worker-ended';
-
-/** The cluster adapter's messages carry this source (its protocol of `socket.io-adapter` messages). */
-const ADAPTER_SOURCE = '_sio_adapter';
-/** `MessageType.ADAPTER_CLOSE` of socket.io-adapter: a server's namespace is gone. */
-const ADAPTER_CLOSE = 13;
 
 /**
  * A worker's INSTANCE_ID: the machine's name and its number, the same for the worker that
@@ -137,26 +132,16 @@ export async function runPrimary(config: Config): Promise<void> {
   await prepareDatabase(config, base);
 
   // Buffers cross the IPC channel as they are (the first bytes of each handed-over connection).
-  cluster.setupPrimary({ serialization: 'advanced' });
+  cluster.setupPrimary({ serialization: 'advanced', stdio: [...WORKER_STDIO] });
   const httpServer = createServer();
   // Before the sticky primary: a worker still starting (one that replaces another) gets no connection.
   const readiness = handToReadyWorkers(httpServer);
   setupStickyPrimary(httpServer);
-  const clusterAdapter = !config.redisUrl;
-  if (clusterAdapter) setupClusterAdapterPrimary();
-
-  // The cluster adapter's ids of each worker's namespaces: when a worker ends without closing
-  // them, the others hear it from the primary at once instead of waiting for its heartbeat to
-  // stop, and do not wait for its answers meanwhile.
-  const adapterIds = new Map<Worker, Map<string, string>>();
-  if (clusterAdapter) {
-    cluster.on('message', (worker, message: { source?: unknown; uid?: unknown; nsp?: unknown }) => {
-      if (message?.source !== ADAPTER_SOURCE || typeof message.uid !== 'string' || typeof message.nsp !== 'string') return;
-      let ids = adapterIds.get(worker);
-      if (!ids) adapterIds.set(worker, (ids = new Map()));
-      ids.set(message.nsp, message.uid);
-    });
-  }
+  // Without Redis the workers reach each other through the primary, on pipes of their own (which
+  // also carry the bytes of the requests the primary forwards). When a worker ends without
+  // closing its namespaces, the others hear it from the primary at once instead of waiting for
+  // its heartbeat to stop, and do not wait for its answers meanwhile.
+  const channel = primaryChannel();
 
   let stopping = false;
   const indexOf = new Map<Worker, number>();
@@ -164,6 +149,7 @@ export async function runPrimary(config: Config): Promise<void> {
   function fork(index: number): Promise<void> {
     const worker = cluster.fork({ [WORKER_INDEX]: String(index) });
     indexOf.set(worker, index);
+    channel.add(worker);
     readiness.starting(worker);
     return new Promise((resolve, reject) => {
       worker.on('message', (message: unknown) => {
@@ -179,17 +165,11 @@ export async function runPrimary(config: Config): Promise<void> {
     readiness.ended(worker);
     const index = indexOf.get(worker);
     indexOf.delete(worker);
-    const ids = adapterIds.get(worker);
-    adapterIds.delete(worker);
-    const others = [...indexOf].filter(([w]) => !w.isDead()).sort((a, b) => a[1] - b[1]);
-    if (ids) {
-      for (const [other] of others) {
-        for (const [nsp, uid] of ids) other.send({ source: ADAPTER_SOURCE, type: ADAPTER_CLOSE, uid, nsp }, undefined, () => undefined);
-      }
-    }
+    channel.ended(worker);
     // Its connections went without a word: one worker checks every room's presence for the
-    // others (each would send the same states).
-    if (!stopping && others.length > 0) others[0][0].send({ type: WORKER_ENDED }, undefined, () => undefined);
+    // others (each would send the same states). A worker still starting would drop the word,
+    // so it goes to a ready one, or to the first that becomes ready.
+    if (!stopping) readiness.tellOneReady({ type: WORKER_ENDED }, (ready) => ready.sort((a, b) => (indexOf.get(a) ?? 0) - (indexOf.get(b) ?? 0)));
     if (stopping || index === undefined) return;
     log('warn', 'worker ended; starting another', { worker: index, code, signal });
     setTimeout(() => {

@@ -10,10 +10,17 @@
  * infinitely busy until it reports ready (the sticky module's `clientsCount`, which its
  * least-connection choice compares), and while no worker is ready the primary holds new
  * connections (paused, their first bytes unread) until one is.
+ *
+ * A connection handed to a worker that then ends before Node has written it to the worker (Node
+ * sends one connection at a time, each after the worker took the one before) is neither handed
+ * over nor closed: Node drops it with the channel, without a word. The primary closes those when
+ * the worker ends, so their clients try again at once.
  */
 import type { Worker } from 'node:cluster';
 import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
+
+const isSocket = (handle: unknown): handle is Socket => handle instanceof Socket;
 
 /** How long a connection waits for a ready worker before it is closed (the client then tries again). */
 const HOLD_MS = 10_000;
@@ -30,12 +37,25 @@ export interface WorkerReadiness {
   ready(worker: Worker): void;
   /** The worker ended. */
   ended(worker: Worker): void;
+  /**
+   * Hands `message` to one ready worker, the first of `order` that is ready; when none is, to the
+   * first that becomes ready (a starting worker would drop it: it listens only once ready).
+   * Messages kept meanwhile are given once each, in order.
+   */
+  tellOneReady(message: unknown, order: (workers: Worker[]) => Worker[]): void;
 }
 
 /** Must be set up before the sticky primary, so that its listener sees a connection first. */
 export function handToReadyWorkers(httpServer: Server): WorkerReadiness {
   const ready = new Set<Worker>();
   const held = new Map<Socket, NodeJS.Timeout>();
+  /** Connections handed to each worker that Node has not yet written to it. */
+  const unsentTo = new Map<Worker, Set<Socket>>();
+  /** Messages for one ready worker, kept while none is. */
+  const untold: unknown[] = [];
+  const tell = (worker: Worker, message: unknown) => {
+    if (!worker.isDead()) worker.send(message as never, undefined, () => undefined);
+  };
 
   httpServer.on('connection', (socket: Socket) => {
     if (ready.size > 0) return;
@@ -56,11 +76,26 @@ export function handToReadyWorkers(httpServer: Server): WorkerReadiness {
   return {
     starting(worker) {
       (worker as Counted).clientsCount = Number.POSITIVE_INFINITY;
+      const unsent = new Set<Socket>();
+      unsentTo.set(worker, unsent);
+      const send = worker.send.bind(worker) as (...args: unknown[]) => boolean;
+      // The sticky module's hand-over: (message, socket, callback), the callback once it is written.
+      worker.send = ((message: unknown, handle?: unknown, ...rest: unknown[]) => {
+        const callback = rest.at(-1);
+        if (!isSocket(handle) || typeof callback !== 'function') return send(message, handle, ...rest);
+        unsent.add(handle);
+        const written = (err: unknown) => {
+          unsent.delete(handle);
+          (callback as (err: unknown) => void)(err);
+        };
+        return send(message, handle, ...rest.slice(0, -1), written);
+      }) as Worker['send'];
     },
     ready(worker) {
       // Sessions are counted from here on: the worker reports each one it takes.
       (worker as Counted).clientsCount = 0;
       ready.add(worker);
+      for (const message of untold.splice(0)) tell(worker, message);
       for (const [socket, timer] of held) {
         clearTimeout(timer);
         held.delete(socket);
@@ -69,6 +104,13 @@ export function handToReadyWorkers(httpServer: Server): WorkerReadiness {
     },
     ended(worker) {
       ready.delete(worker);
+      for (const socket of unsentTo.get(worker) ?? []) socket.destroy();
+      unsentTo.delete(worker);
+    },
+    tellOneReady(message, order) {
+      const [first] = order([...ready].filter((w) => !w.isDead()));
+      if (first) tell(first, message);
+      else untold.push(message);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PresenceEntry } from '../../protocol/chat-events.js';
-import { presenceState } from '../src/chat/presence.js';
+import { presenceState } from '../src/chat/presence/state.js';
 import { userRepository } from '../src/db/users.js';
 import { type Account, type Harness, type Peer, entryOf, harness, join, roomOf, WAIT_MS } from './chat-clients.js';
 

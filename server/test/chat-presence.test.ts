@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PresenceEntry, PresenceUser } from '../../protocol/chat-events.js';
-import { presenceBroadcaster, presenceState, settleSocket, type PresenceScope } from '../src/chat/presence.js';
+import { presenceBroadcaster } from '../src/chat/presence/broadcaster.js';
+import { settleSocket } from '../src/chat/presence/socket-settling.js';
+import { presenceState, type PresenceScope } from '../src/chat/presence/state.js';
 import type { ChatNamespace } from '../src/chat/types.js';
 
 const timing = { quietMs: 30, maxWaitMs: 200, msPerMember: 0.5 };
@@ -230,6 +232,87 @@ describe('presence broadcasts', () => {
     r.change('Cafe', 'two');
     await vi.advanceTimersByTimeAsync(timing.maxWaitMs * 2);
     expect(r.sent).toEqual([]);
+  });
+});
+
+describe('presence broadcasts of several processes', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /**
+   * Broadcasters of processes that share one room, linked as the adapter links them: what one
+   * sends, the others hear; a hand-over reaches the process it names. Each state shows the room's
+   * label at the time it was computed. `silence` cuts a process off, as when it ends.
+   */
+  function processes(names: string[]) {
+    let label = '';
+    const sent: { by: string; label: string }[] = [];
+    const silent = new Set<string>();
+    const state = () => [{ payload: [{ socketId: 's', meta: { user: { _id: label, room_name: 'Hall' } } }] }] as PresenceEntry[];
+    const byName = new Map<string, ReturnType<typeof presenceBroadcaster>>();
+    for (const self of names) {
+      const others = () => [...byName].filter(([name]) => name !== self && !silent.has(name) && !silent.has(self));
+      byName.set(
+        self,
+        presenceBroadcaster(
+          async () => state(),
+          (scope, s, covers) => {
+            if (silent.has(self)) return;
+            sent.push({ by: self, label: s[0].payload[0].meta.user._id ?? '' });
+            for (const [, other] of others()) other.heard(scope, s, self, covers);
+          },
+          log,
+          timing,
+          { self, handOver: (scope, to, seq) => others().find(([name]) => name === to)?.[1].handedOver(scope, self, seq) },
+        ),
+      );
+    }
+    return {
+      sent,
+      change(on: string, next: string) {
+        label = next;
+        byName.get(on)!.changed({ room: 'Hall' });
+      },
+      silence: (name: string) => silent.add(name),
+      checkEverywhere: (name: string) => byName.get(name)!.checkEverywhere(),
+    };
+  }
+
+  it('sends a room\'s states from one process once they have heard each other, each state reflecting the last change', async () => {
+    const p = processes(['b', 'a', 'c']);
+    p.change('a', 'first');
+    await vi.advanceTimersByTimeAsync(timing.maxWaitMs);
+    // Changes on every process, several per coalescing window.
+    for (let i = 0; i < 30; i++) {
+      p.change(['a', 'b', 'c'][i % 3], `change ${i}`);
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    await vi.advanceTimersByTimeAsync(timing.maxWaitMs * 2);
+    expect(p.sent[0]).toEqual({ by: 'a', label: 'first' });
+    expect(new Set(p.sent.map((s) => s.by))).toEqual(new Set(['a']));
+    expect(p.sent.at(-1)!.label).toBe('change 29');
+  });
+
+  it('takes the broadcasts back when the process that sent them is gone', async () => {
+    const p = processes(['a', 'b']);
+    p.change('a', 'first');
+    await vi.advanceTimersByTimeAsync(timing.maxWaitMs);
+    p.silence('a');
+    p.change('b', 'after a ended');
+    await vi.advanceTimersByTimeAsync(2000 + timing.maxWaitMs);
+    expect(p.sent).toEqual([
+      { by: 'a', label: 'first' },
+      { by: 'b', label: 'after a ended' },
+    ]);
+    // Told that a process ended, it sends at once rather than handing over to it.
+    p.change('b', 'again');
+    p.checkEverywhere('b');
+    await vi.advanceTimersByTimeAsync(timing.maxWaitMs);
+    expect(p.sent.at(-1)).toEqual({ by: 'b', label: 'again' });
   });
 });
 

@@ -1,8 +1,8 @@
-import { createAdapter as clusterAdapter } from '@socket.io/cluster-adapter';
 import { createAdapter as redisStreamsAdapter } from '@socket.io/redis-streams-adapter';
 import { createClient } from 'redis';
 import type { Server } from 'socket.io';
 import { CHAT_NAMESPACE } from '../../../protocol/chat-events.js';
+import { pipedClusterAdapter } from '../worker-channel.js';
 import { SingleUseSessionAdapter } from './recovery.js';
 import { OUTAGE_QUEUE_LENGTH, onRestored, throughOutages, unawaitedCommandsMayFail } from './redis-outages.js';
 import type { ChatLog } from './types.js';
@@ -35,7 +35,8 @@ const REDIS_RETRY_MAX_MS = 2000;
  * Sets the Socket.IO adapter that links this process to the others that serve the same users:
  * - with `redisUrl`, the Redis Streams adapter, which also keeps what connection state recovery
  *   needs, so a connection that comes back to another process recovers there;
- * - in a worker of `node:cluster` without Redis, the cluster adapter over the primary (connection
+ * - in a worker of `node:cluster` without Redis, the cluster adapter over the primary, on a pipe of
+ *   its own (worker-channel.ts) (connection
  *   state recovery then works only for a connection that comes back to the same worker, which
  *   the sticky sessions do not promise: the app fills a gap from the thread then);
  * - otherwise the in-memory adapter of a process alone, whose sessions restore once, as the
@@ -78,7 +79,7 @@ export async function linkProcesses(
     };
   }
   if (options.clusterWorker) {
-    io.adapter(clusterAdapter());
+    io.adapter(pipedClusterAdapter());
     return {
       acrossProcesses: true,
       countsProcesses: false,

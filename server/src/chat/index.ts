@@ -9,12 +9,10 @@ import { blockLookup } from './blocks.js';
 import { authenticateConnections, handshakeUser, refuseConnections } from './auth.js';
 import { channelWritesOut } from './batched-writes.js';
 import { closedConnections, registerMessageHandlers, storedMessageLookup } from './messages.js';
-import {
-  presence as roomPresence,
-  registerPresenceHandlers,
-  socketSettler,
-  type PresenceTiming,
-} from './presence.js';
+import { type PresenceTiming } from './presence/broadcaster.js';
+import { registerPresenceHandlers } from './presence/handlers.js';
+import { presence as roomPresence } from './presence/placement.js';
+import { socketSettler } from './presence/socket-settling.js';
 import { userKey } from './room-keys.js';
 import { recoverOnlyForOwners } from './recovery.js';
 import { registerRoomHandlers } from './rooms.js';
@@ -115,7 +113,7 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   const storedMessage = storedMessageLookup(threads, deps.recent);
   const across = deps.acrossProcesses ?? false;
   const blocks = blockLookup(deps.safety, namespace, across);
-  const presence = roomPresence(namespace, users, deps.log, deps.presenceTiming, across, blocks);
+  const presence = roomPresence(namespace, users, deps.log, deps.presenceTiming, across, blocks, instanceId);
   const settleSocket = socketSettler(namespace, users);
   const closedHere = closedConnections(CONNECTION_STATE_RECOVERY.maxDisconnectionDuration);
   const closed = across ? closedAnywhere(namespace, closedHere, deps.log) : closedHere;

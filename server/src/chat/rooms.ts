@@ -3,7 +3,7 @@ import { MAX_ROOM_NAME_LENGTH } from '../../../protocol/thread.js';
 import type { UserRepository } from '../db/users.js';
 import { refusal, serverFailure } from '../errors.js';
 import { isStorableText } from '../storable-text.js';
-import type { Presence } from './presence.js';
+import type { Presence } from './presence/placement.js';
 import { dropped, guarded } from './event-handlers.js';
 import { placeRoomsOf, roomKey } from './room-keys.js';
 import type { ChatLog, ChatNamespace, ChatSocket } from './types.js';

@@ -19,8 +19,20 @@ export interface SocketData {
 
 /** Events between the server processes that share the channel through an adapter. */
 export interface InterServerEvents {
-  /** A presence state that the sending process just broadcast to the scope's connections. */
-  'presence:latest': (scope: { room: string } | { userId: string }, state: PresenceEntry[]) => void;
+  /**
+   * A presence state of the scope from process `from`, for the receiver's connections of the scope
+   * (`hidden`: users in a block, each with the others they must not see); `covers`, per process
+   * that handed `from` changes, the last of them the state reflects.
+   */
+  'presence:latest': (
+    scope: { room: string } | { userId: string },
+    state: PresenceEntry[],
+    from: string,
+    covers: Record<string, number>,
+    hidden: [string, string[]][],
+  ) => void;
+  /** Process `from` hands its change number `seq` in the scope to process `to`, which broadcasts the scope's states. */
+  'presence:handover': (scope: { room: string } | { userId: string }, to: string, from: string, seq: number) => void;
   /** Asks whose connection `socketId` was, when it closed on the answering process within the recovery time. */
   'closed:owner': (socketId: string, answer: (userId: string | null) => void) => void;
   /** A block between the two users was made or lifted: what a process remembers of theirs is stale. */

@@ -1,0 +1,200 @@
+/**
+ * WORKERS: the cluster adapter's messages between the workers (room broadcasts, presence, the
+ * answers to fetchSockets) go through the primary on a pipe of each worker's own, beside the IPC
+ * channel that hands connections over.
+ *
+ * On the IPC channel, Node sends one handle (a connection) at a time and holds every later
+ * message to that worker, handles or not, until the worker acknowledges it. Every REST request is
+ * a connection of its own (the sticky hand-over closes each after one request), so under a burst
+ * of connections (a thousand users joining) a room message waited there for seconds behind the
+ * hand-overs. On their own pipe the adapter's messages wait for nothing but each other.
+ *
+ * The primary relays as `@socket.io/cluster-adapter`'s primary does: an answer to the worker that
+ * asked, anything else to every other worker. The sticky module's messages that carry no
+ * connection (the bytes of a request with a body, which the primary reads and forwards, and their
+ * aborts) take the pipe too, with Redis as well; only the hand-overs of connections stay on the
+ * IPC channel.
+ */
+import type { Worker } from 'node:cluster';
+import { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { deserialize, serialize } from 'node:v8';
+import { NodeClusterAdapter } from '@socket.io/cluster-adapter';
+import { MessageType, type ClusterMessage, type ClusterResponse } from 'socket.io-adapter';
+import type { Namespace } from 'socket.io';
+
+/** The pipe's place among a worker's stdio: after stdin, stdout, stderr and the IPC channel. */
+const CHANNEL_FD = 4;
+/** A worker's stdio: the primary's own, the IPC channel, and the pipe. */
+export const WORKER_STDIO = ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'] as const;
+
+/** Most bytes of one message: a frame announcing more ends the channel (the peer is broken). */
+const MAX_FRAME = 256 * 1024 * 1024;
+
+type Message = (ClusterMessage | ClusterResponse) & { uid: string; nsp: string; requesterUid?: string };
+/** A frame: an adapter's message, or a message of the sticky module for the worker's process. */
+type Frame = Message | { sticky: { type: string } };
+const isSticky = (frame: Frame): frame is { sticky: { type: string } } => 'sticky' in frame;
+/** The sticky module's messages that carry no connection: they may take the pipe. */
+const STICKY_WITHOUT_HANDLE = new Set(['sticky:http-chunk-start', 'sticky:http-chunk', 'sticky:abort']);
+
+/**
+ * Messages on a stream, each as its length (4 bytes) and its V8 serialization (what the IPC
+ * channel's "advanced" serialization does), read back in order.
+ */
+export function framed(stream: Duplex, received: (frame: Frame) => void): (frame: Frame) => boolean {
+  // What has come of the next frames: joined only once a whole frame is there.
+  let chunks: Buffer[] = [];
+  let buffered = 0;
+  let needed = 4;
+  stream.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    buffered += chunk.length;
+    while (buffered >= needed) {
+      let pending = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      while (pending.length >= 4) {
+        const length = pending.readUInt32BE(0);
+        if (length > MAX_FRAME) {
+          stream.destroy(new Error('worker channel: frame too long'));
+          return;
+        }
+        if (pending.length < 4 + length) {
+          needed = 4 + length;
+          break;
+        }
+        const message = deserialize(pending.subarray(4, 4 + length)) as Frame;
+        pending = pending.subarray(4 + length);
+        needed = 4;
+        received(message);
+      }
+      chunks = pending.length > 0 ? [pending] : [];
+      buffered = pending.length;
+      if (buffered < needed) break;
+    }
+  });
+  // A worker that ends takes its end of the pipe with it; its messages end there.
+  stream.on('error', () => undefined);
+  /** Whether the frame went out (false: the other end is gone). */
+  return (message) => {
+    if (stream.destroyed || !stream.writable) return false;
+    const body = serialize(message);
+    const head = Buffer.allocUnsafe(4);
+    head.writeUInt32BE(body.length, 0);
+    stream.write(Buffer.concat([head, body]));
+    return true;
+  };
+}
+
+/** The primary's side: relays between the workers' pipes, and says when a worker's namespaces are gone. */
+export interface PrimaryChannel {
+  /** Takes the pipe of a worker just forked. */
+  add(worker: Worker): void;
+  /** The worker ended without closing its namespaces: the others hear it at once. */
+  ended(worker: Worker): void;
+}
+
+export function primaryChannel(): PrimaryChannel {
+  const peers = new Map<Worker, { send: (frame: Frame) => boolean; uids: Map<string, string> }>();
+  const relay = (from: Worker, frame: Frame) => {
+    if (isSticky(frame)) return; // only the primary sends these
+    const message = frame;
+    peers.get(from)?.uids.set(message.nsp, message.uid);
+    if (message.type === MessageType.FETCH_SOCKETS_RESPONSE || message.type === MessageType.SERVER_SIDE_EMIT_RESPONSE) {
+      for (const peer of peers.values()) {
+        if ([...peer.uids.values()].includes(message.requesterUid!)) {
+          peer.send(message);
+          return;
+        }
+      }
+      return;
+    }
+    for (const [worker, peer] of peers) if (worker !== from) peer.send(message);
+  };
+  return {
+    add(worker) {
+      const pipe = worker.process.stdio?.[CHANNEL_FD] as Duplex | null | undefined;
+      if (!pipe) throw new Error('a worker was forked without its channel pipe');
+      const send = framed(pipe, (frame) => relay(worker, frame));
+      peers.set(worker, { send, uids: new Map() });
+      const viaIpc = worker.send.bind(worker) as (...args: unknown[]) => boolean;
+      worker.send = ((message: unknown, ...rest: unknown[]) => {
+        const type = (message as { type?: unknown } | null)?.type;
+        const [handle] = rest;
+        if (typeof type !== 'string' || !STICKY_WITHOUT_HANDLE.has(type) || (handle !== undefined && handle !== null && typeof handle !== 'function')) {
+          return viaIpc(message, ...rest);
+        }
+        const sent = send({ sticky: message as { type: string } });
+        // As the IPC channel does: an error for a worker that is gone, and the sticky module closes the connection.
+        const callback = rest.find((arg): arg is (err: Error | null) => void => typeof arg === 'function');
+        if (callback) process.nextTick(callback, sent ? null : new Error('the worker is gone'));
+        return sent;
+      }) as Worker['send'];
+    },
+    ended(worker) {
+      const peer = peers.get(worker);
+      peers.delete(worker);
+      for (const [nsp, uid] of peer?.uids ?? []) {
+        const close = { type: MessageType.ADAPTER_CLOSE, uid, nsp } as Message;
+        for (const other of peers.values()) other.send(close);
+      }
+    },
+  };
+}
+
+/** This worker's end of its pipe, shared by its namespaces' adapters. */
+let workerEnd: { send: (frame: Frame) => boolean; adapters: Set<PipedClusterAdapter> } | undefined;
+
+/**
+ * Opens this worker's end of the pipe: the sticky module's messages on it reach the process's
+ * "message" listeners as if they had come on the IPC channel. Call it first thing in a worker.
+ */
+export function openWorkerChannel(): void {
+  channelOfWorker();
+}
+
+function channelOfWorker() {
+  if (!workerEnd) {
+    const adapters = new Set<PipedClusterAdapter>();
+    const socket = new Socket({ fd: CHANNEL_FD, readable: true, writable: true });
+    // The primary holds the worker up; the pipe alone does not keep it running.
+    socket.unref();
+    const send = framed(socket, (frame) => {
+      if (isSticky(frame)) return void process.emit('message', frame.sticky as never, undefined as never);
+      // Answers too: the adapter hands them on.
+      for (const adapter of adapters) if (adapter.nsp.name === frame.nsp) adapter.onMessage(frame as ClusterMessage);
+    });
+    workerEnd = { send, adapters };
+  }
+  return workerEnd;
+}
+
+/** `@socket.io/cluster-adapter`'s adapter, publishing on the worker's pipe instead of its IPC channel. */
+class PipedClusterAdapter extends NodeClusterAdapter {
+  constructor(nsp: Namespace) {
+    // The base constructor already announces this worker (through doPublish below).
+    super(nsp);
+    channelOfWorker().adapters.add(this);
+  }
+
+  override doPublish(message: ClusterMessage): Promise<string> {
+    channelOfWorker().send(message as Message);
+    return Promise.resolve(''); // connection state recovery is not supported across workers
+  }
+
+  override doPublishResponse(requesterUid: string, response: ClusterResponse): Promise<void> {
+    channelOfWorker().send({ ...response, requesterUid } as Message);
+    return Promise.resolve();
+  }
+
+  override close() {
+    channelOfWorker().adapters.delete(this);
+    return super.close();
+  }
+}
+
+/** The adapter of a cluster worker's namespaces (Socket.IO calls it with `new`: a function, not an arrow). */
+export function pipedClusterAdapter() {
+  return function adapterOf(nsp: Namespace) {
+    return new PipedClusterAdapter(nsp);
+  };
+}
