@@ -337,7 +337,7 @@ function messageWriter(db: Db) {
       const [row] = w.kind === 'thread' ? await insert(on, w.values) : await insertRoomPost(on, w.values);
       const { userId, clientId } = w.values;
       const stored = row === undefined && clientId !== null ? (await storedByClientId(on, { userId, clientId }))[0] : undefined;
-      rows.push(written(w, row as MessageWithAuthor | undefined, stored as MessageWithAuthor | undefined));
+      rows.push(written(w, row, stored));
     }
     return rows;
   }
@@ -388,7 +388,7 @@ function messageWriter(db: Db) {
       else for (const w of batch) await inTransaction([w]).then(([row]) => w.done(row), w.fail);
     } finally {
       writing = false;
-      if (waiting.length > 0) setImmediate(flush);
+      if (waiting.length > 0) setImmediate(() => void flush());
     }
   }
 
@@ -397,7 +397,7 @@ function messageWriter(db: Db) {
     if (db.isTransaction) return writeNow(write);
     return new Promise((done, fail) => {
       waiting.push({ ...write, done, fail } as PendingWrite);
-      if (!writing && waiting.length === 1) setImmediate(flush);
+      if (!writing && waiting.length === 1) setImmediate(() => void flush());
     });
   }
   const writeNow = async (w: Omit<PendingWrite, 'done' | 'fail'>) =>
