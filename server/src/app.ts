@@ -7,7 +7,7 @@ import fastifySwagger from '@fastify/swagger';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Server as SocketServer, type Namespace } from 'socket.io';
+import { Server as SocketServer } from 'socket.io';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -144,7 +144,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   // Presence states computed while the processes could not reach each other show only this one's users.
   link.onRestored(() => chat.processEnded());
-  limitChannel(chat.namespace as unknown as Namespace, config);
+  limitChannel(chat.namespace, config);
   const signIn = signInThrottle(config.signIn ?? DEFAULT_SIGN_IN_LIMITS);
   const pushConfig: PushConfig = config.push ?? {
     vapid: { ...loadOrCreateVapidKeys(config.dataDir), subject: vapidSubjectFrom(undefined, config.publicUrl) },

@@ -118,7 +118,7 @@ export async function runPrimary(config: Config): Promise<void> {
     cluster.on('message', (worker, message: { source?: unknown; uid?: unknown; nsp?: unknown }) => {
       if (message?.source !== ADAPTER_SOURCE || typeof message.uid !== 'string' || typeof message.nsp !== 'string') return;
       let ids = adapterIds.get(worker);
-      if (!ids) adapterIds.set(worker, (ids = new Map()));
+      if (!ids) adapterIds.set(worker, (ids = new Map<string, string>()));
       ids.set(message.nsp, message.uid);
     });
   }

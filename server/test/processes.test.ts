@@ -5,13 +5,11 @@
  * `. .ci/test-services` exports) and are left out without them, except on CI.
  */
 import path from 'node:path';
-import { io, type ManagerOptions, type SocketOptions } from 'socket.io-client';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import type { Message } from '../../protocol/thread.js';
+import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
-import { newId, now } from '../src/ids.js';
+import { newId } from '../src/ids.js';
 import { ACCOUNT_CLOSED } from '../src/chat/session-end.js';
-import { harness, inbox, roomOf, type Client, type Peer } from './chat-clients.js';
+import { harness, inbox, roomOf, type Peer } from './chat-clients.js';
 import { freshPostgresUrl } from './databases.js';
 import { addPlace, api, connectPeer, join, received, say, sees, signUp, socketRecord, whisper, whispered, type Stored, type User } from './process-clients.js';
 import { bodyOf, connectPacket, isConnectAnswer, rawChannel } from './raw-channel.js';
@@ -157,7 +155,7 @@ describe.skipIf(!services)('two processes on one PostgreSQL database and one Red
     expect(await socketRecord(databaseUrl, alice._id)).toEqual({ socket_id: closedId, socket_instance: 'b' });
   });
   it("gives a session back to its owner only, and once, on the other process", async () => {
-    const { a, b, placeId, room, bob, pa, pb, closedId, pid, offset } = await aliceDroppedFromA('Owner Corner');
+    const { b, placeId, room, bob, pa, pb, closedId, pid, offset } = await aliceDroppedFromA('Owner Corner');
     const missed = await say(b.url, bob, pb, placeId, room, 'you missed this');
 
     // Alice's recovery id on B, written by hand, first with a garbage token, then, once Alice is

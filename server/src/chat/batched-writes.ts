@@ -14,6 +14,7 @@ export function batchChannelWrites(server: HttpServer): void {
 }
 
 function gatherWrites(socket: Socket): void {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the socket's own methods, called below with it as `this`
   const { write, destroy } = socket;
   let corked = false;
   const release = () => {
@@ -32,7 +33,7 @@ function gatherWrites(socket: Socket): void {
   socket.destroy = function (this: Socket, ...args: Parameters<Socket['destroy']>) {
     release();
     return destroy.apply(this, args);
-  } as Socket['destroy'];
+  };
 }
 
 /**

@@ -77,7 +77,7 @@ export function unawaitedSetsMayFail(client: { set: (...args: never[]) => Promis
     const answer = set(...args);
     answer.catch(failed);
     return answer;
-  }) as typeof client.set;
+  });
 }
 
 /** Calls `restored` each time the client is connected again after it lost Redis. */
