@@ -7,6 +7,7 @@
  * and its unit tests, the server with its tests, benchmarks and the shared protocol, the browser
  * tests, the scripts.
  */
+import comments from '@eslint-community/eslint-plugin-eslint-comments/configs';
 import eslint from '@eslint/js';
 import { defineConfig, globalIgnores } from 'eslint/config';
 import tseslint from 'typescript-eslint';
@@ -29,6 +30,14 @@ function typed(files, project) {
 export default defineConfig(
   globalIgnores(['www/', '.angular/', 'out-tsc/', 'coverage/', 'data/', 'android/', 'ios/', '.e2e-*/']),
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
+  {
+    // A rule is set aside only for one line, and with its reason after `--`; never for a block or a file.
+    extends: [comments.recommended],
+    rules: {
+      '@eslint-community/eslint-comments/no-use': ['error', { allow: ['eslint-disable-next-line', 'eslint-disable-line'] }],
+      '@eslint-community/eslint-comments/require-description': 'error',
+    },
+  },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, tseslint.configs.recommendedTypeChecked],
