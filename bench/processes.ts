@@ -377,7 +377,7 @@ export async function processScaling(): Promise<void> {
   try {
     const sqlite: Results = LAYOUTS.includes('sqlite')
       ? await measureLayouts('SQLite with WORKERS', path.join(sqliteDir, 'yoa.sqlite'), (count) => sqliteLayout(sqliteDir, count))
-      : new Map();
+      : (new Map() as Results);
     const databaseUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
     const redisUrl = process.env.BENCH_REDIS_URL || process.env.TEST_REDIS_URL;
     let shared: Results | undefined;

@@ -74,7 +74,7 @@ describe('a dropped connection on the room chat screen', () => {
       expect(open.length).toBeGreaterThan(0);
       await page.context().setOffline(true);
       // The page's connections really drop, and the server has seen Ada go before Grace writes.
-      await Promise.all(open.map((ws) => (ws.isClosed() ? undefined : ws.waitForEvent('close', { timeout: 10_000 }))));
+      await Promise.all(open.filter((ws) => !ws.isClosed()).map((ws) => ws.waitForEvent('close', { timeout: 10_000 })));
       await writer.until('Ada gone from the room', ({ presence }) => presence !== undefined && !presence.some((u) => u.username === ada.username));
 
       const gap = ['First while Ada is away', 'Second while Ada is away'];

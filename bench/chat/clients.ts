@@ -1,6 +1,6 @@
 /** What the driver and the worker threads share: the clock, the REST calls and the channel's clients. */
 import { io, type Socket } from 'socket.io-client';
-import { request, type Dispatcher } from 'undici';
+import { request } from 'undici';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/chat-events.js';
 import type { Message } from '../../protocol/thread.js';
 import { CONNECT_BATCH } from './settings.js';
@@ -107,7 +107,7 @@ export async function connectAll(url: string, tokens: string[], room: string | s
  */
 export async function api<T>(base: string, method: string, url: string, body?: unknown, token?: string): Promise<T> {
   const response = await request(base + '/api/v1' + url, {
-    method: method as Dispatcher.HttpMethod,
+    method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
     signal: AbortSignal.timeout(ANSWER_MS),
@@ -136,7 +136,7 @@ export async function send(
 }
 
 export async function register(base: string, count: number): Promise<Account[]> {
-  const accounts: Account[] = new Array(count);
+  const accounts = new Array<Account>(count);
   let next = 0;
   const run = async () => {
     while (next < count) {

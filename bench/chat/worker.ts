@@ -78,7 +78,7 @@ function worker(): void {
     return stored;
   }
 
-  port.on('message', async (command: ToWorker) => {
+  async function answer(command: ToWorker): Promise<void> {
     switch (command.t) {
       case 'members': {
         const failures: string[] = [];
@@ -118,7 +118,11 @@ function worker(): void {
         for (const socket of [...members, ...senders.map((s) => s.socket)]) socket.disconnect();
         return post({ t: 'ok' });
     }
-  });
+  }
+
+  // A command that fails ends the thread with its error (an unhandled rejection), which the
+  // driver reports before it ends the run.
+  port.on('message', (command: ToWorker) => void answer(command));
 }
 
 if (!isMainThread && (workerData as { benchWorker?: boolean } | null)?.benchWorker) worker();

@@ -10,6 +10,7 @@ import unhomoglyph from 'unhomoglyph';
  * marks and isolates, the byte order mark, soft hyphen), line and paragraph separators, and the
  * fillers and variation selectors that render as blank.
  */
+// eslint-disable-next-line no-misleading-character-class -- each code point stands alone: the Hangul fillers and the variation selectors are what is matched
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFE00-\uFE0F\uFFA0]/u;
 const EDGE_SPACE = /^\s|\s$/u;
 

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { Server as SocketServer, type Namespace } from 'socket.io';
+import { Server as SocketServer } from 'socket.io';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -114,7 +114,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   // Presence states computed while the processes could not reach each other show only this one's users.
   link.onRestored(() => chat.processEnded());
-  limitChannel(chat.namespace as unknown as Namespace, config);
+  limitChannel(chat.namespace, config);
   const signIn = signInThrottle(config.signIn);
   const pushConfig = config.push;
   const push = pushNotifier({ users: repositories.users, subscriptions: repositories.pushSubscriptions, config: pushConfig, log: app.log });

@@ -68,7 +68,9 @@ export const avatarFiles: FastifyPluginAsync<{ folder: string }> = async (app, {
     root: folder,
     serve: false,
     cacheControl: false,
-    setHeaders: (res) => res.setHeader('cache-control', 'no-cache'),
+    setHeaders: (res) => {
+      res.setHeader('cache-control', 'no-cache');
+    },
   });
 
   app.get<{ Params: { '*': string } }>('/*', { schema: { hide: true } }, async (request, reply) => {

@@ -1,5 +1,5 @@
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import { badRequest, tooManyRequests } from './errors.js';
 import { NOT_STORABLE, storableThroughout } from './storable-text.js';
@@ -38,7 +38,8 @@ export function jsonDepth(text: string, limit: number): number {
  * (`@fastify/rate-limit`), answered beyond it with 429, "Retry-After" and a JSON body.
  */
 export async function installRequestLimits(app: FastifyInstance, config: Config): Promise<void> {
-  const parseJson = app.getDefaultJsonParser('error', 'error');
+  // Fastify's own parser answers through `done` (its type allows a promise-returning parser too).
+  const parseJson = app.getDefaultJsonParser('error', 'error') as (request: FastifyRequest, body: string, done: (err: Error | null, body?: unknown) => void) => void;
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (jsonDepth(body as string, MAX_BODY_DEPTH) > MAX_BODY_DEPTH) {

@@ -121,7 +121,7 @@ export function setupStickyPrimary(httpServer: Server): void {
         proxied.delete(message.connectionId as string);
         break;
       case 'sticky:http-response-destroy':
-        if (socket && !socket.destroyed) socket.destroy(message.error ? new Error(String(message.error)) : undefined);
+        if (socket && !socket.destroyed) socket.destroy(message.error ? new Error(JSON.stringify(message.error)) : undefined);
         proxied.delete(message.connectionId as string);
         break;
       case 'sticky:connection':

@@ -128,7 +128,7 @@ export function primaryChannel(): PrimaryChannel {
         const callback = rest.find((arg): arg is (err: Error | null) => void => typeof arg === 'function');
         if (callback) process.nextTick(callback, sent ? null : new Error('the worker is gone'));
         return sent;
-      }) as Worker['send'];
+      });
     },
     ended(worker) {
       const peer = peers.get(worker);
@@ -161,7 +161,7 @@ function channelOfWorker() {
     const send = framed(socket, (frame) => {
       if (isSticky(frame)) return void process.emit('message', frame.sticky as never, undefined as never);
       // Answers too: the adapter hands them on.
-      for (const adapter of adapters) if (adapter.nsp.name === frame.nsp) adapter.onMessage(frame as ClusterMessage);
+      for (const adapter of adapters) if ((adapter.nsp as Namespace).name === frame.nsp) adapter.onMessage(frame as ClusterMessage);
     });
     workerEnd = { send, adapters };
   }
@@ -177,12 +177,12 @@ class PipedClusterAdapter extends NodeClusterAdapter {
   }
 
   override doPublish(message: ClusterMessage): Promise<string> {
-    channelOfWorker().send(message as Message);
+    channelOfWorker().send(message);
     return Promise.resolve(''); // connection state recovery is not supported across workers
   }
 
   override doPublishResponse(requesterUid: string, response: ClusterResponse): Promise<void> {
-    channelOfWorker().send({ ...response, requesterUid } as Message);
+    channelOfWorker().send({ ...response, requesterUid });
     return Promise.resolve();
   }
 

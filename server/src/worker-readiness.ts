@@ -89,7 +89,7 @@ export function handToReadyWorkers(httpServer: Server): WorkerReadiness {
           (callback as (err: unknown) => void)(err);
         };
         return send(message, handle, ...rest.slice(0, -1), written);
-      }) as Worker['send'];
+      });
     },
     ready(worker) {
       // Sessions are counted from here on: the worker reports each one it takes.

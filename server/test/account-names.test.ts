@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { openDatabase, type Db } from '../src/db/database.js';
+import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest, migrator } from '../src/db/migrate.js';
 import { newId } from '../src/ids.js';
 import { hashPassword } from '../src/passwords.js';
@@ -41,7 +41,7 @@ describe('text that is not well-formed UTF-16 or holds NUL', () => {
     ['a surrogate pair the wrong way round', registration('"last_name":"Hopper\\ude00\\ud83d"')],
     ['a field of its own whose name has a lone surrogate', registration('"nick\\ud800":"Amazing"')],
     ['a lone surrogate deep in a field of its own', registration('"ranks":[["rear admiral",{"note":"x\\udbff"}]]')],
-    ['a sign-in with a lone surrogate in the address', (c) => c.app.inject({ method: 'POST', url: `${API}/login`, headers: json, payload: `{"email":"${c.ada.email}\\ud800","password":"secret1"}` })],
+    ['a sign-in with a lone surrogate in the address', (c) => c.app.inject({ method: 'POST', url: `${API}/login`, headers: json, payload: `{"email":"${c.ada.email as string}\\ud800","password":"secret1"}` })],
     ['an update of the last name', update('"last_name":"Byron\\ud800"')],
     ['an update of the username', update('"username":"ada\\udfff"')],
     ['a room message', (c) => c.app.inject({ method: 'PUT', url: `${API}/threads/${c.place}`, headers: { ...json, ...bearer(c.ada.token) }, payload: '{"message":"Hi \\ud800"}' })],
@@ -223,7 +223,7 @@ describe('the lookalike keys migration', () => {
     const db = openDatabase(config.databaseUrl);
     onTestFinished(() => db.destroy());
     const { error } = await migrator(db).migrateTo('005_participant_order');
-    if (error) throw error;
+    if (error) throw new Error('The migration failed', { cause: error });
     const hash = await hashPassword('secret1');
     const ids: string[] = [];
     for (const [i, { email, username, keyless }] of accounts.entries()) {
@@ -231,10 +231,10 @@ describe('the lookalike keys migration', () => {
       ids.push(id);
       const key = (text: string) => text.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
       const at = new Date(Date.UTC(2025, 0, 1 + i)).toISOString();
-      await (db as unknown as Db).insertInto('users').values({
+      await db.insertInto('users').values({
         id, email, email_key: key(email), username, username_key: username === null || keyless ? null : key(username),
         password_hash: hash, first_name: 'User', last_name: String(i), extra: '{}', created_at: at, updated_at: at,
-      } as never).execute();
+      }).execute();
     }
     return { config, db, ids };
   }

@@ -115,7 +115,7 @@ describe('a dropped connection', () => {
 async function afterLast(h: Harness, token: string, url: string, last: Message | undefined): Promise<Message[]> {
   const answer = await h.app.inject({ method: 'GET', url, headers: bearer(token) });
   expect(answer.statusCode).toBe(200);
-  const messages = (answer.json() as { messages: Message[] }).messages;
+  const messages = answer.json<{ messages: Message[] }>().messages;
   return last ? messages.slice(messages.findIndex((m) => m._id === last._id) + 1) : messages;
 }
 

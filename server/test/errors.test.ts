@@ -12,6 +12,7 @@ describe('a request that fails on the server', () => {
   ])('is answered with a JSON refusal that tells nothing of %s, which goes to the log', async (_name, status, failure) => {
     const app = await build({ logLevel: 'error' });
     app.get('/api/v1/failing', async () => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- one case throws what is not an error
       throw failure();
     });
     const log = capturedLog(app);

@@ -190,7 +190,7 @@ describe('demo places', () => {
   it('seeds a dozen places around the centre, one right by it, all within the nearby distance', async () => {
     const { app, headers } = await serverWith([], { seedDemoPlaces: true, demoCentre: centre });
     const res = await post(app, headers, '/nearby-places', { user_location: centre });
-    const places = res.json() as Array<{ name: string; image: string; latitude: number; longitude: number; radius: number }>;
+    const places = res.json<Array<{ name: string; image: string; latitude: number; longitude: number; radius: number }>>();
     expect(names(places).sort()).toEqual(DEMO_PLACES.map((p) => p.name).sort());
     expect(distanceMetres(centre, { lat: places[0].latitude, lng: places[0].longitude })).toBeLessThan(40);
     for (const p of places) {

@@ -43,7 +43,7 @@ async function setup(push: Partial<NonNullable<Config['push']>> = {}): Promise<S
 async function subscribe(h: Harness, account: Account, body: unknown) {
   const response = await h.app.inject({ method: 'POST', url: `${API}/push-subscriptions`, headers: bearer(account.token), payload: body as object });
   expect(response.statusCode, response.body).toBe(201);
-  return response.json() as { _id: string };
+  return response.json<{ _id: string }>();
 }
 
 const subscriptionsOf = (h: Harness, userId: string) => h.app.deps.pushSubscriptions.of(userId);

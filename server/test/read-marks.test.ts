@@ -12,11 +12,11 @@ function call(app: FastifyInstance, as: Account, method: 'GET' | 'PUT', url: str
 async function say(app: FastifyInstance, from: Account, to: Account, message: string) {
   const answer = await call(app, from, 'PUT', '/update-private', { message, user_id: to._id });
   expect(answer.statusCode, answer.body).toBe(200);
-  return answer.json() as { _id: string; seq: number; thread_id: string; created_at: string };
+  return answer.json<{ _id: string; seq: number; thread_id: string; created_at: string }>();
 }
 
 const markRead = (app: FastifyInstance, as: Account, threadId: string, seq: unknown) =>
-  call(app, as, 'PUT', `/threads/${threadId}/read`, { seq } as object);
+  call(app, as, 'PUT', `/threads/${threadId}/read`, { seq });
 
 const unreadTotal = async (app: FastifyInstance, as: Account) => (await call(app, as, 'GET', '/unread')).json().total as number;
 
@@ -136,7 +136,7 @@ describe('the list of threads', () => {
     await say(app, carol, ada, long);
     await markRead(app, ada, withCarol.thread_id, withCarol.seq);
 
-    const list = (await call(app, ada, 'GET', '/my-threads')).json() as Record<string, any>[];
+    const list = (await call(app, ada, 'GET', '/my-threads')).json<Record<string, any>[]>();
     const partner = (t: Record<string, any>) => t.participants.find((p: { user_id: string }) => p.user_id !== ada._id)?.user_id;
     expect(list.map(partner)).toEqual([carol._id, bob._id, dan._id]);
     expect(list.map((t) => t.unread)).toEqual([1, 1, 0]);
@@ -155,7 +155,7 @@ describe('the list of threads', () => {
 
     // A new message moves its thread to the top.
     await say(app, dan, ada, 'from Dan');
-    const again = (await call(app, ada, 'GET', '/my-threads')).json() as Record<string, any>[];
+    const again = (await call(app, ada, 'GET', '/my-threads')).json<Record<string, any>[]>();
     expect(again.map(partner)).toEqual([dan._id, carol._id, bob._id]);
   });
 
@@ -172,7 +172,7 @@ describe('the list of threads', () => {
     await say(app, bob, ada, 'from Bob');
     await say(app, carol, ada, 'from Carol');
     expect(await unreadTotal(app, ada)).toBe(2);
-    expect((await call(app, ada, 'GET' as 'GET', '/my-threads')).json()).toHaveLength(2);
+    expect((await call(app, ada, 'GET', '/my-threads')).json()).toHaveLength(2);
     const blocked = await app.inject({ method: 'POST', url: `/api/v1/users/${bob._id}/block`, headers: bearer(ada.token) });
     expect(blocked.statusCode).toBeLessThan(300);
     const list = (await call(app, ada, 'GET', '/my-threads')).json();

@@ -107,17 +107,17 @@ describe('blocking a user', () => {
 
     await call(h, ada, 'POST', `/users/${bob._id}/block`);
     // The tag Ada held names the unfiltered thread: no 304 may hand it back to her.
-    const filtered = await read(ada, whole.headers.etag as string);
+    const filtered = await read(ada, whole.headers.etag);
     expect(filtered.statusCode).toBe(200);
     expect(texts(filtered)).toEqual(['Ada here', 'Carol here']);
     expect(texts(await read(bob))).toEqual(['Bob here', 'Carol here']);
     expect(texts(await read(carol))).toEqual(['Ada here', 'Bob here', 'Carol here']);
-    expect((await read(ada, filtered.headers.etag as string)).statusCode).toBe(304);
+    expect((await read(ada, filtered.headers.etag)).statusCode).toBe(304);
     // Carol holds the whole thread's tag, which still holds for her.
-    expect((await read(carol, whole.headers.etag as string)).statusCode).toBe(304);
+    expect((await read(carol, whole.headers.etag)).statusCode).toBe(304);
 
     await call(h, ada, 'DELETE', `/users/${bob._id}/block`);
-    const restored = await read(ada, filtered.headers.etag as string);
+    const restored = await read(ada, filtered.headers.etag);
     expect(restored.statusCode).toBe(200);
     expect(texts(restored)).toEqual(['Ada here', 'Bob here', 'Carol here']);
   });

@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { verifyPassword } from '../src/passwords.js';
@@ -19,7 +20,7 @@ function login(app: FastifyInstance, email: string, password: string, address: s
 }
 
 /** The "name=value" of the device cookie that a sign-in answer sets, or "" when it sets none. */
-function deviceCookie(answer: { headers: Record<string, unknown> }): string {
+function deviceCookie(answer: { headers: OutgoingHttpHeaders }): string {
   const pair = String(answer.headers['set-cookie'] ?? '').split(';')[0];
   return pair.startsWith('yoa_device=') ? pair : '';
 }

@@ -164,7 +164,7 @@ describe('private threads', () => {
 
     const res = await call(app, ada.token, 'GET', '/my-threads');
     expect(res.statusCode).toBe(200);
-    const threads = res.json() as Answer[];
+    const threads = res.json<Answer[]>();
     const summary = threads.map((t) => ({
       kind: t.kind,
       with: t.participants.map((p: Answer) => p.username).sort(),

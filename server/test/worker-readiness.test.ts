@@ -88,8 +88,8 @@ describe('connections handed to a worker that ends', () => {
     r.ready(worker);
     const [taken, stuck] = [new Socket(), new Socket()];
     const callbacks: unknown[] = [];
-    worker.send({ type: 'sticky:connection' } as never, taken, (err: unknown) => callbacks.push(err));
-    worker.send({ type: 'sticky:connection' } as never, stuck, (err: unknown) => callbacks.push(err));
+    worker.send({ type: 'sticky:connection' }, taken, (err: unknown) => callbacks.push(err));
+    worker.send({ type: 'sticky:connection' }, stuck, (err: unknown) => callbacks.push(err));
     worker.writes[0](null);
     worker.die();
     r.ended(worker);

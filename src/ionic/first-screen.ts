@@ -12,9 +12,9 @@
  * defined once. `IonNav` is the one stack class of the whole app: every screen takes its stack
  * through it, whichever module holds the screen.
  */
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Directive, ElementRef, EnvironmentInjector, HostListener, Injector, NgZone, forwardRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Directive, ElementRef, type EnvironmentInjector, HostListener, type Injector, NgZone, forwardRef, inject } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
-import { AngularDelegate, IonNav as NavBase, ProxyCmp, ValueAccessor } from '@ionic/angular/common';
+import { type AngularDelegate, IonNav as NavBase, ProxyCmp, ValueAccessor } from '@ionic/angular/common';
 import type { Components } from '@ionic/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -31,7 +31,7 @@ import { fromEvent, type Observable } from 'rxjs';
  */
 @Directive()
 export abstract class Wrapper {
-  protected readonly el: HTMLElement = inject(ElementRef).nativeElement;
+  protected readonly el: HTMLElement = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   protected readonly z = inject(NgZone);
 
   constructor() {

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { MAX_PHOTO_SIDE, PHOTO_QUALITY, type PhotoPicker, fitWithin } from './photo-picker';
+import { PHOTO_QUALITY, type PhotoPicker, fitWithin } from './photo-picker';
 
 /**
  * A browser's file chooser, through Capacitor's camera plugin. The plugin hands over the chosen

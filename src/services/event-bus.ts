@@ -43,7 +43,7 @@ export class EventBus {
   }
 
   /** The handler receives the publication's arguments spread. Listeners stay until unsubscribed. */
-  subscribe<T extends Topic<any[]>>(topic: T, handler: (...args: ArgsOf<T>) => unknown): Subscription {
+  subscribe<T extends Topic<unknown[]>>(topic: T, handler: (...args: ArgsOf<T>) => unknown): Subscription {
     return this.subject(topic).subscribe((args) => handler(...(args as ArgsOf<T>)));
   }
 

@@ -62,7 +62,8 @@ export function failureValue(response: unknown): unknown {
   if (!(response instanceof HttpErrorResponse)) {
     return { error: 'Client', message: messageOf(response), status: 0 } satisfies RequestFailure;
   }
-  const { status, error: body } = response;
+  const { status } = response;
+  const body: unknown = response.error;
   if (status >= 200 && status < 300) {
     return { error: 'InvalidAnswer', message: 'The answer is not JSON.', status } satisfies RequestFailure;
   }

@@ -1,5 +1,8 @@
 import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/angular/standalone';
 
+/** The text of an overlay's message, given as text or as an `IonicSafeString`. */
+const textOf = (message: ToastOptions['message']) => (typeof message === 'object' ? message.value : message);
+
 /**
  * Alert, loading and toast controllers that show nothing and record what would have been shown. Provide
  * them with `{ provide: AlertController, useValue: overlays.alertCtrl }` and the like. `events`
@@ -30,7 +33,7 @@ export class FakeOverlays {
       return {
         present: async () => {
           this.showing++;
-          this.events.push('loading: ' + options.message);
+          this.events.push('loading: ' + textOf(options.message));
         },
         dismiss: async () => {
           this.showing--;
@@ -46,7 +49,7 @@ export class FakeOverlays {
       this.toasts.push(options);
       return {
         present: async () => {
-          this.events.push('toast: ' + options.message);
+          this.events.push('toast: ' + textOf(options.message));
         },
       };
     },

@@ -44,6 +44,7 @@ export class FakeThreadService {
 
   /** What to provide for `ThreadService`. */
   asThreadService(): ThreadService {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the service's getters have a `this` of their own
     const fake = this;
     const service = {
       get chat(): ChatSocket | undefined {

@@ -46,7 +46,7 @@ export async function handshakeUser(deps: ConnectionAuthDeps, auth: unknown): Pr
  * session is over.
  */
 export function authenticateConnections(deps: ConnectionAuthDeps & { log: ChatLog; isClosing: () => boolean }) {
-  return async (socket: ChatSocket, next: (err?: ExtendedError) => void): Promise<void> => {
+  const authenticate = async (socket: ChatSocket, next: (err?: ExtendedError) => void): Promise<void> => {
     if (deps.isClosing()) return next(connectError(refusal(503, 'The server is shutting down.')));
     try {
       const verified = await handshakeUser(deps, socket.handshake.auth);
@@ -63,5 +63,9 @@ export function authenticateConnections(deps: ConnectionAuthDeps & { log: ChatLo
       deps.log.error({ err }, 'chat authentication failed');
       next(connectError(serverFailure()));
     }
+  };
+  // Answers through `next` in every case, a failure included.
+  return (socket: ChatSocket, next: (err?: ExtendedError) => void): void => {
+    void authenticate(socket, next);
   };
 }

@@ -16,6 +16,7 @@ export function batchChannelWrites(server: HttpServer): void {
 }
 
 function gatherWrites(socket: Socket): void {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the socket's own methods, called below with it as `this`
   const { write, destroy } = socket;
   let corked = false;
   const release = () => {
@@ -34,7 +35,7 @@ function gatherWrites(socket: Socket): void {
   socket.destroy = function (this: Socket, ...args: Parameters<Socket['destroy']>) {
     release();
     return destroy.apply(this, args);
-  } as Socket['destroy'];
+  };
 }
 
 /**

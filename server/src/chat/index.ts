@@ -145,7 +145,7 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
       void running.catch(() => undefined).finally(() => underWay.delete(running));
       return running;
     };
-  const presenceOfHandlers = { ...presence, userChanged: tracked(presence.userChanged) };
+  const presenceOfHandlers = { ...presence, userChanged: tracked((userId: string, left?: string[]) => presence.userChanged(userId, left)) };
   const settleOfHandlers = tracked(settleSocket);
   namespace.on('connection', (socket) => {
     socket.data.instanceId = instanceId;
@@ -253,7 +253,7 @@ function watchProcessCount(namespace: ChatNamespace, fewer: () => void, log: Cha
     );
   // Counted at once as well: a process that ends in the first seconds is noticed too.
   void count();
-  const timer = setInterval(count, PROCESS_COUNT_MS);
+  const timer = setInterval(() => void count(), PROCESS_COUNT_MS);
   timer.unref();
   return timer;
 }

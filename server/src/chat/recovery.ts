@@ -20,7 +20,7 @@
  *   restored again, so that two connections never share an id: refusing one of them would take
  *   the other out of its rooms and off the namespace.
  */
-import { Socket } from 'socket.io';
+import { Socket, type ServerOptions } from 'socket.io';
 import { SessionAwareAdapter, type PrivateSessionId, type Session } from 'socket.io-adapter';
 import type { VerifiedToken } from '../auth.js';
 import { isRecord } from '../is-record.js';
@@ -75,9 +75,9 @@ export function recoverOnlyForOwners(
     // As Socket.IO's own step: only a string id and offset ask to recover.
     if (typeof pid === 'string' && typeof offset === 'string') {
       const session = await ownSession(auth, pid, offset);
-      if (session) return new Socket(namespace, client as never, auth, session) as unknown as ChatSocket;
+      if (session) return new Socket(namespace, client as never, auth, session);
     }
-    return new Socket(namespace, client as never, auth) as unknown as ChatSocket;
+    return new Socket(namespace, client as never, auth);
   };
 }
 
@@ -104,7 +104,7 @@ export class SingleUseSessionAdapter extends SessionAwareAdapter {
 
   /** Drops the entries of sessions older than the recovery time, which the adapter dropped too. */
   private forgetExpired(): void {
-    const threshold = Date.now() - (this.nsp.server.opts.connectionStateRecovery?.maxDisconnectionDuration ?? 0);
+    const threshold = Date.now() - ((this.nsp as { server: { opts: Partial<ServerOptions> } }).server.opts.connectionStateRecovery?.maxDisconnectionDuration ?? 0);
     for (const [pid, at] of this.restorable) {
       // In order of persisting: the first one young enough ends the search.
       if (at >= threshold) break;

@@ -83,7 +83,7 @@ export function unawaitedCommandsMayFail(
       const answer = command(...args);
       answer.catch(failed);
       return answer;
-    }) as (typeof client)[typeof name];
+    });
   }
 }
 

@@ -62,9 +62,12 @@ export function checkpointInBackground(sqlite: SQLite.Database, filename: string
       (file) => file.size,
       () => 0,
     );
-  const timer = setInterval(async () => {
+  const tick = async () => {
     if (underWay || (!pool && (await logSize()) < startAtBytes) || stopped) return;
-    checkpoint().catch(onError);
+    await checkpoint();
+  };
+  const timer = setInterval(() => {
+    tick().catch(onError);
   }, INTERVAL_MS);
   timer.unref();
 

@@ -20,7 +20,7 @@ export function compiledOnce<N extends string, R>(build: (param: <T = string>(na
     typeof value === 'string' && value.startsWith(MARK) ? { name: value.slice(MARK.length) as N } : { value },
   );
   const parametersOf = (values: Record<N, unknown>) => slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value));
-  const run = async (on: Kysely<any>, values: Record<N, unknown>): Promise<R[]> =>
+  const run = async (on: Pick<Kysely<unknown>, 'executeQuery'>, values: Record<N, unknown>): Promise<R[]> =>
     (await on.executeQuery<R>({ ...template, parameters: parametersOf(values) })).rows;
   /** The SQL and its values in order, for a caller that runs the statement on the driver itself. */
   const bind = (values: Record<N, unknown>) => ({ sql: template.sql, parameters: parametersOf(values) });

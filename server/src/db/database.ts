@@ -308,7 +308,7 @@ export function uniqueViolationOf(err: unknown): string | undefined {
     return /constraint failed: ([\w.]+)/.exec(String(message))?.[1];
   }
   if (code === '23505' && typeof table === 'string') {
-    const column = /^Key \(([^,)]+)/.exec(String(detail ?? ''))?.[1];
+    const column = /^Key \(([^,)]+)/.exec(typeof detail === 'string' ? detail : '')?.[1];
     return column ? `${table}.${column}` : undefined;
   }
   return undefined;

@@ -71,7 +71,7 @@ export function readMarkRepository(db: Db) {
 
     /** The unread messages of each of the given threads of the user; threads without any are absent. */
     unreadIn: (userId: string, threadIds: string[]): Promise<Map<string, number>> =>
-      threadIds.length === 0 ? Promise.resolve(new Map()) : counts(userId, threadIds),
+      threadIds.length === 0 ? Promise.resolve(new Map<string, number>()) : counts(userId, threadIds),
 
     /**
      * Moves the user's mark of the thread forward to `seq`: never back, and never beyond the

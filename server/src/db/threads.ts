@@ -367,7 +367,7 @@ function messageWriter(db: Db) {
       const row = byId.get(w.values.id);
       const { userId, clientId } = w.values;
       const stored = row === undefined && clientId !== null ? (await storedByClientId(on, { userId, clientId }))[0] : undefined;
-      answers.push(written(w, row, stored as MessageWithAuthor | undefined));
+      answers.push(written(w, row, stored));
     }
     return answers;
   }
@@ -387,7 +387,7 @@ function messageWriter(db: Db) {
       const [row] = w.kind === 'thread' ? await insert(on, w.values) : await insertRoomPost(on, w.values);
       const { userId, clientId } = w.values;
       const stored = row === undefined && clientId !== null ? (await storedByClientId(on, { userId, clientId }))[0] : undefined;
-      rows.push(written(w, row as MessageWithAuthor | undefined, stored as MessageWithAuthor | undefined));
+      rows.push(written(w, row, stored));
     }
     return rows;
   }
@@ -481,7 +481,7 @@ function messageWriter(db: Db) {
       else for (const w of batch) await inTransaction([w]).then(([row]) => w.done(row), w.fail);
     } finally {
       lane.writing = false;
-      if (lane.waiting.length > 0) setImmediate(flush, lane);
+      if (lane.waiting.length > 0) setImmediate(() => void flush(lane));
     }
   }
 
@@ -491,7 +491,7 @@ function messageWriter(db: Db) {
     const lane = laneOf(write);
     return new Promise((done, fail) => {
       lane.waiting.push({ ...write, done, fail } as PendingWrite);
-      if (!lane.writing && lane.waiting.length === 1) setImmediate(flush, lane);
+      if (!lane.writing && lane.waiting.length === 1) setImmediate(() => void flush(lane));
     });
   }
   const writeNow = async (w: Omit<PendingWrite, 'done' | 'fail'>) =>

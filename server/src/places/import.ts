@@ -62,7 +62,7 @@ function readFeature(feature: unknown): { place?: PlaceInput; label?: string; fa
   ) {
     faults.push('coordinates must be [longitude, latitude] numbers');
   } else {
-    [longitude, latitude] = geometry.coordinates as number[];
+    [longitude, latitude] = geometry.coordinates;
     if (longitude < -180 || longitude > 180) faults.push('longitude must be between -180 and 180');
     if (latitude < -90 || latitude > 90) faults.push('latitude must be between -90 and 90');
   }

@@ -85,7 +85,7 @@ export function publicOnlyLookup(
 
 /** The connections of pushes: https to public addresses only, kept open between pushes. */
 export function pushAgent(): https.Agent {
-  return new https.Agent({ keepAlive: true, maxSockets: 50, lookup: publicOnlyLookup as unknown as net.LookupFunction });
+  return new https.Agent({ keepAlive: true, maxSockets: 50, lookup: publicOnlyLookup });
 }
 
 /**

@@ -144,7 +144,7 @@ export function splitRecord(body: OpenRecord): { columns: ProfileValues; extra: 
   // The registration screen sends an erased username as the empty text: that is no username,
   // and must not collide with every other user who left it empty.
   if (columns.username === '') columns.username = null;
-  return { columns: columns as ProfileValues, extra };
+  return { columns, extra };
 }
 
 /**

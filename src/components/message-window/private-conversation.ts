@@ -175,7 +175,7 @@ export class PrivateConversation implements OnInit {
     this.threadService.getPrivateMessages().subscribe((dm) => {
       if (this.threadId && dm.thread === this.threadId) {
         this.target = dm.senderSocket;
-        this.window().append(dm.message as Message);
+        this.window().append(dm.message);
         this.markRead();
       } else {
         others(dm);

@@ -113,6 +113,7 @@ describe('HomePage', () => {
     places = { p1: { _id: 'p1', name: 'Cafe' } };
     users = { g1: { _id: 'g1', username: 'grace', socket_id: 'grace-socket' } };
     const found = <T>(records: Record<string, T>, id: string) =>
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a refused request rejects with the server's JSON refusal
       records[id] ? Promise.resolve(records[id]) : Promise.reject({ error: 'Not Found' });
     TestBed.configureTestingModule({
       providers: [

@@ -1,4 +1,4 @@
-import { type AfterViewInit, Component, ElementRef, type OnDestroy, inject, input, viewChild } from '@angular/core';
+import { type AfterViewInit, Component, type ElementRef, type OnDestroy, inject, input, viewChild } from '@angular/core';
 import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import type { User } from '../../../protocol/user';
 import type { Position, Region } from '../../models/position';

@@ -1,4 +1,4 @@
-import { Component, ElementRef, type OnDestroy, inject, input, viewChild } from '@angular/core';
+import { Component, type ElementRef, type OnDestroy, inject, input, viewChild } from '@angular/core';
 import {
   IonButtons,
   IonCard,

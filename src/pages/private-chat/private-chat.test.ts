@@ -261,7 +261,7 @@ describe('PrivateChatPage', () => {
       receive(direct('t9', me, 'sent as me'));
       expect(fakes.notifier.scheduled).toHaveLength(1);
       // With no user, the user's own stored messages are drawn as the partner's.
-      const rows = Array.from(screen.fixture.nativeElement.querySelectorAll('.message-row')) as HTMLElement[];
+      const rows = Array.from<HTMLElement>(screen.fixture.nativeElement.querySelectorAll('.message-row'));
       expect(rows.map((row) => row.classList.contains('other'))).toEqual([true, true]);
     });
   });
@@ -388,7 +388,7 @@ describe('PrivateChatPage', () => {
     it('shows the partner from their avatar, the user from their own; "Profile" opens the fetched profile', async () => {
       const screen = create();
       await enterLoaded(screen, { _id: 't1', messages: [...messages(1), ...messages(1, me)] });
-      const avatars = Array.from(screen.fixture.nativeElement.querySelectorAll('ion-avatar')) as HTMLElement[];
+      const avatars = Array.from<HTMLElement>(screen.fixture.nativeElement.querySelectorAll('ion-avatar'));
 
       avatars[0].click();
       await flushPromises();

@@ -125,8 +125,8 @@ describe('ProfilePage', () => {
     (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-button.edit-control');
 
   it.each([
-    { case: 'the signed-in user', signedIn: { _id: 'u1' } as User, shown: true },
-    { case: 'another user', signedIn: { _id: 'someone-else' } as User, shown: false },
+    { case: 'the signed-in user', signedIn: { _id: 'u1' }, shown: true },
+    { case: 'another user', signedIn: { _id: 'someone-else' }, shown: false },
   ])('offers editing only on the own profile: $case', async ({ signedIn, shown }) => {
     currentUser.mockResolvedValue(signedIn);
     const fixture = await open({ ...ADA });

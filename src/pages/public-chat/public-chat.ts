@@ -148,8 +148,8 @@ export class PublicChatPage implements OnInit, AfterViewInit, OnDestroy {
       picture: this.pictureOf(message.user_id),
       name: fullName(message),
       buttons: [
-        { text: 'Profile', handler: () => this.withSender(message, (sender) => this.openProfile(sender)) },
-        { text: 'Say Yoa', handler: () => this.withSender(message, (sender) => this.openPrivateChat(sender)) },
+        { text: 'Profile', handler: () => this.withSender(message, (sender) => void this.openProfile(sender)) },
+        { text: 'Say Yoa', handler: () => this.withSender(message, (sender) => void this.openPrivateChat(sender)) },
       ],
     });
   }

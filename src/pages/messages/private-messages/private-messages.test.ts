@@ -68,7 +68,7 @@ describe('PrivateMessagesPage', () => {
     replayPrivate = pendingCalls();
     markRead = vi.fn(async (_thread: string, seq: number) => ({ seq, unread: 0, total: 0 }));
     events = [];
-    sendPrivateMessage = vi.fn((stored: Message, socket: unknown, threadId: unknown) =>
+    sendPrivateMessage = vi.fn((stored: Message, socket: string, threadId: string) =>
       events.push(`forward ${stored._id} to ${socket} in ${threadId}`),
     );
     directMessages = new Subject();
