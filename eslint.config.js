@@ -97,9 +97,11 @@ export default defineConfig(
     // The first screens' wrappers of Ionic's elements are built the way Ionic builds its own: an
     // empty interface of the same name merges the element's type into the wrapper class, the
     // element's properties are listed as the directive's `inputs`, and the constructor takes what
-    // the wrapper hands the element.
+    // the wrapper hands the element. Those constructor parameters' types are the injection
+    // tokens, needed at run time, so they are imported as values.
     files: ['src/ionic/**/*.ts'],
     rules: {
+      '@typescript-eslint/consistent-type-imports': 'off',
       '@typescript-eslint/no-empty-object-type': 'off',
       '@typescript-eslint/no-unsafe-declaration-merging': 'off',
       '@angular-eslint/no-inputs-metadata-property': 'off',

@@ -12,9 +12,9 @@
  * defined once. `IonNav` is the one stack class of the whole app: every screen takes its stack
  * through it, whichever module holds the screen.
  */
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Directive, ElementRef, type EnvironmentInjector, HostListener, type Injector, NgZone, forwardRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Directive, ElementRef, EnvironmentInjector, HostListener, Injector, NgZone, forwardRef, inject } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
-import { type AngularDelegate, IonNav as NavBase, ProxyCmp, ValueAccessor } from '@ionic/angular/common';
+import { AngularDelegate, IonNav as NavBase, ProxyCmp, ValueAccessor } from '@ionic/angular/common';
 import type { Components } from '@ionic/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
