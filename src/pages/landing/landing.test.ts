@@ -47,7 +47,8 @@ describe('LandingPage', () => {
     const { fixture } = start(stored);
     await settle(fixture);
 
-    expect(nav.calls).toEqual([{ method: 'setRoot', component: LoginPage, props: undefined }]);
+    // The sign-in screen is loaded when first shown.
+    await vi.waitFor(() => expect(nav.calls).toEqual([{ method: 'setRoot', component: LoginPage, props: undefined }]));
     expect(currentUser).not.toHaveBeenCalled();
   });
 
@@ -132,7 +133,7 @@ describe('LandingPage', () => {
       clickText(fixture, 'a', 'Sign in');
       await settle(fixture);
 
-      expect(nav.calls).toEqual([{ method: 'setRoot', component: LoginPage, props: undefined }]);
+      await vi.waitFor(() => expect(nav.calls).toEqual([{ method: 'setRoot', component: LoginPage, props: undefined }]));
       expect(Object.fromEntries(store.values)).toEqual(stored);
     });
   });
