@@ -30,15 +30,32 @@ export interface ServerProcess {
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Whether nothing listens on `port` of 127.0.0.1 now. */
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+/** Ports handed out so far by this test worker. */
+let handedOut = 0;
+const PORTS_PER_WORKER = 500;
+
+/**
+ * A port for a server process to listen on. Between this check and the server's start the port is
+ * free for anyone to take, so each test worker draws from a block of its own, below Linux's
+ * ephemeral range (32768 and up) where the system picks the ports of outgoing connections and of
+ * servers that listen on port 0: two test files running at once never pick the same one.
+ */
+export async function freePort(): Promise<number> {
+  const block = Number(process.env.VITEST_POOL_ID ?? 0) % 24;
+  for (let tries = 0; tries < PORTS_PER_WORKER; tries++) {
+    const port = 20000 + block * PORTS_PER_WORKER + (handedOut++ % PORTS_PER_WORKER);
+    if (await isFree(port)) return port;
+  }
+  throw new Error('no free port in this test worker\'s block');
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
