@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { ChatSocket } from '../platform/channel';
-import { CHANNEL_FACTORY } from '../platform/channel';
-import { FakeCredentialStore } from '../testing/fake-credential-store';
-import { type FakeChannel, type FakeSocket, fakeChannelFactory } from '../testing/fake-socket';
-import { TEST_SETTINGS, provideRestTesting } from '../testing/rest-testing';
+import type { FakeCredentialStore } from '../testing/fake-credential-store';
+import type { FakeChannel, FakeSocket } from '../testing/fake-socket';
+import { TEST_SETTINGS, signedInWithFakeChannel } from '../testing/rest-testing';
 import { ChannelService } from './channel.service';
 import { ConnectionState } from './connection-state';
 import { EventBus, SESSION_ENDED } from './event-bus';
@@ -16,11 +15,7 @@ describe('ChannelService', () => {
   const lastSocket = (): FakeSocket => channel.sockets[channel.sockets.length - 1];
 
   beforeEach(() => {
-    store = new FakeCredentialStore({ Authorization: 'Bearer jwt-1', token: 'jwt-1' });
-    channel = fakeChannelFactory();
-    TestBed.configureTestingModule({
-      providers: [...provideRestTesting(store), { provide: CHANNEL_FACTORY, useValue: channel.factory }],
-    });
+    ({ store, channel } = signedInWithFakeChannel());
     channels = TestBed.inject(ChannelService);
     channels.connect(); // the sign-in
   });

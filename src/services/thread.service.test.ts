@@ -4,10 +4,9 @@ import type { DirectMessageIn, PresenceEntry } from '../../protocol/chat-events'
 import type { MessageNotification } from '../models/notification';
 import type { Message } from '../../protocol/thread';
 import type { User } from '../../protocol/user';
-import { CHANNEL_FACTORY } from '../platform/channel';
-import { FakeCredentialStore } from '../testing/fake-credential-store';
-import { type FakeChannel, type FakeSocket, fakeChannelFactory } from '../testing/fake-socket';
-import { provideRestTesting, settle, testApi } from '../testing/rest-testing';
+import type { FakeCredentialStore } from '../testing/fake-credential-store';
+import type { FakeChannel, FakeSocket } from '../testing/fake-socket';
+import { settle, signedInWithFakeChannel, testApi } from '../testing/rest-testing';
 import { ChannelService } from './channel.service';
 import { Log } from './log';
 import { ThreadService, usersFromPresence } from './thread.service';
@@ -21,11 +20,7 @@ describe('ThreadService', () => {
   const lastSocket = (): FakeSocket => channel.sockets[channel.sockets.length - 1];
 
   beforeEach(() => {
-    store = new FakeCredentialStore({ Authorization: 'Bearer jwt-1', token: 'jwt-1' });
-    channel = fakeChannelFactory();
-    TestBed.configureTestingModule({
-      providers: [...provideRestTesting(store), { provide: CHANNEL_FACTORY, useValue: channel.factory }],
-    });
+    ({ store, channel } = signedInWithFakeChannel());
     log = TestBed.inject(Log);
     vi.spyOn(log, 'error').mockImplementation(() => undefined);
     vi.spyOn(log, 'plain').mockImplementation(() => undefined);
