@@ -3,7 +3,9 @@
  * stores the writes asked for at about the same time in one transaction.
  */
 import { CompiledQuery, sql, type ExpressionBuilder, type OnConflictBuilder } from 'kysely';
-import { dialectOf, SQLITE_BUSY_TIMEOUT_MS, sqliteConnectionOf, type Database, type Db, type MessageTable } from './database.js';
+import { dialectOf, type Database, type Db, type MessageTable } from './database.js';
+import { sqliteConnectionOf } from './open.js';
+import { SQLITE_BUSY_TIMEOUT_MS } from './sqlite-tuning.js';
 import { DELETED_USER, usernameOf, type MessageWithAuthor, type WrittenMessage } from './message-rows.js';
 import { now, orderedId } from '../ids.js';
 import { compiledOnce } from './compiled.js';

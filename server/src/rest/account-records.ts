@@ -3,7 +3,8 @@
  * and its other fields, its bounds, the names that must be visible and unique, and what others
  * may read of it.
  */
-import { uniqueViolationOf, type UserRow, type UserUpdate } from '../db/database.js';
+import type { UserRow, UserUpdate } from '../db/database.js';
+import { uniqueViolationOf } from '../db/unique-violation.js';
 import type { UserRepository } from '../db/users.js';
 import { accountKey, lookalikeKey, lookalikeProblem, profileTextProblem } from '../account-names.js';
 import { badRequest, conflict, payloadTooLarge } from '../errors.js';

@@ -7,7 +7,8 @@
 import { SerializerSelector } from '@fastify/fast-json-stringify-compiler';
 import { Piscina } from 'piscina';
 import { COMPRESS_THRESHOLD, compress, type Encoding } from '../compression.js';
-import { openDatabase, type Db } from '../db/database.js';
+import type { Db } from '../db/database.js';
+import { openDatabase } from '../db/open.js';
 import { threadRepository, type PrivateThreadRead, type RoomThreadRead } from '../db/threads.js';
 import { toMessageRecord, toParticipantRecord } from '../message-records.js';
 import { threadSchema } from './thread-schemas.js';
