@@ -28,7 +28,7 @@ import { Worker } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/chat-events.js';
 import type { Message } from '../protocol/thread.js';
-import { openDatabase } from '../server/src/db/database.js';
+import { openDatabase } from '../server/src/db/open.js';
 import { newId } from '../server/src/ids.js';
 import { api } from './chat/clients.js';
 import { freePort, serverEnv } from './chat/server.js';

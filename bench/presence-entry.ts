@@ -25,7 +25,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { tokenService } from '../server/src/auth.js';
-import { openDatabase } from '../server/src/db/database.js';
+import { openDatabase } from '../server/src/db/open.js';
 import { newId, now as stamp } from '../server/src/ids.js';
 import { emailKeys, usernameKeys } from '../server/src/rest/account-records.js';
 import { api, openClient, joinRoom, presenceQuiet, sleep, type Client } from './chat/clients.js';

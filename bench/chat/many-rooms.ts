@@ -4,7 +4,7 @@
  * client id, then the relay), the others members that receive. What a busy server's many rooms
  * ask of its database: many threads written side by side, a few messages each at a time.
  */
-import { openDatabase } from '../../server/src/db/database.js';
+import { openDatabase } from '../../server/src/db/open.js';
 import { placeRepository } from '../../server/src/db/places.js';
 import { now, type Account } from './clients.js';
 import { LOAD_SECONDS, SENDER_WORKERS } from './settings.js';

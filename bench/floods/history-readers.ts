@@ -14,7 +14,7 @@
  */
 import http from 'node:http';
 import { Worker } from 'node:worker_threads';
-import { openDatabase } from '../../server/src/db/database.js';
+import { openDatabase } from '../../server/src/db/open.js';
 import { newId } from '../../server/src/ids.js';
 import { api, joinRoom, now, openClient, register, sleep, within, type StoredMessage } from '../chat/clients.js';
 

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Server as SocketServer } from 'socket.io';
 import type { Config } from './config.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase } from './db/open.js';
 import { migrateToLatest } from './db/migrate.js';
 import { recentMessages } from './db/recent-messages.js';
 import { placeRepository } from './db/places.js';

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { setupWorker } from '@socket.io/sticky';
 import type { Server } from 'socket.io';
 import type { Config } from './config.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase } from './db/open.js';
 import { migrateToLatest } from './db/migrate.js';
 import { userRepository } from './db/users.js';
 import { seedDemoPlaces } from './places/seed.js';

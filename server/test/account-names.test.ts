@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase } from '../src/db/open.js';
 import { migrateToLatest, migrator } from '../src/db/migrate.js';
 import { newId } from '../src/ids.js';
 import { hashPassword } from '../src/passwords.js';

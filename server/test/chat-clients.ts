@@ -6,7 +6,7 @@ import { expect, onTestFinished } from 'vitest';
 import type { ClientToServerEvents, PresenceEntry, ServerToClientEvents } from '../../protocol/chat-events.js';
 import type { Message } from '../../protocol/thread.js';
 import type { Config } from '../src/config.js';
-import { toUserRecord } from '../src/db/users.js';
+import { toUserRecord } from '../src/rest/account-records.js';
 import { newId, now } from '../src/ids.js';
 import { bearer, build, signUp } from './helper.js';
 

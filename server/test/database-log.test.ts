@@ -5,7 +5,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BACKGROUND_FROM_PAGES, checkpointInBackground } from '../src/db/checkpoints.js';
-import { backgroundCheckpointsOf, openDatabase } from '../src/db/database.js';
+import { backgroundCheckpointsOf, openDatabase } from '../src/db/open.js';
 import { onPostgres } from './databases.js';
 
 const PAGE = 4096;

@@ -6,7 +6,8 @@ import { onTestFinished } from 'vitest';
 import { buildServer } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { placeRepository } from '../src/db/places.js';
-import type { MessageWithAuthor, ThreadRepository } from '../src/db/threads.js';
+import type { MessageWithAuthor } from '../src/db/message-rows.js';
+import type { ThreadRepository } from '../src/db/threads.js';
 import { freshPostgresUrl, onPostgres } from './databases.js';
 import { serverConfig } from './server-config.js';
 

@@ -3,7 +3,9 @@ import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { placeRepository } from '../src/db/places.js';
-import { threadRepository, type MessageWithAuthor, type NewMessage } from '../src/db/threads.js';
+import type { MessageWithAuthor } from '../src/db/message-rows.js';
+import type { NewMessage } from '../src/db/message-writer.js';
+import { threadRepository } from '../src/db/threads.js';
 import { onPostgres } from './databases.js';
 import { bearer, build, signUp, twoPlacesTwoUsers, messagesIn } from './helper.js';
 

@@ -5,7 +5,7 @@
 import { io, type ManagerOptions, type SocketOptions } from 'socket.io-client';
 import { onTestFinished } from 'vitest';
 import type { Message } from '../../protocol/thread.js';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase } from '../src/db/open.js';
 import { newId, now } from '../src/ids.js';
 import { inbox, roomOf, type Client, type Peer } from './chat-clients.js';
 

@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase } from '../src/db/open.js';
 import type { PresenceEntry } from '../../protocol/chat-events.js';
 import { newId } from '../src/ids.js';
 import type { Peer } from './chat-clients.js';

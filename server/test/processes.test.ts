@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { Client as HttpConnection, request } from 'undici';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase } from '../src/db/open.js';
 import { newId } from '../src/ids.js';
 import { ACCOUNT_CLOSED } from '../src/chat/session-end.js';
 import { harness, inbox, roomOf, type Peer } from './chat-clients.js';

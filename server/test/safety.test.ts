@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PresenceEntry } from '../../protocol/chat-events.js';
 import { runCommand } from '../src/admin/moderation.js';
 import { avatarFolder } from '../src/avatars.js';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase } from '../src/db/open.js';
 import { type Account, type Harness, type Peer, harness, join, raw, WAIT_MS } from './chat-clients.js';
 import { bearer, signUp } from './helper.js';
 

@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase } from '../src/db/open.js';
 import { freshPostgresUrl, onPostgres } from './databases.js';
 import { connectPeer } from './chat-clients.js';
 import { startServer } from './server-processes.js';

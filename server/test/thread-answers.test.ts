@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { threadRepository, threadTag } from '../src/db/threads.js';
+import { threadRepository } from '../src/db/threads.js';
+import { threadTag } from '../src/rest/thread-tags.js';
 import { SLICE_BYTES } from '../src/paced-body.js';
 import { bearer, signUp, twoPlacesTwoUsers } from './helper.js';
 

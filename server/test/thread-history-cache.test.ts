@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Encoding } from '../src/compression.js';
-import { threadTag, type ThreadVersion } from '../src/db/threads.js';
 import { EVERY_READER, threadAnswerCache, type AnswerKey } from '../src/rest/thread-history-cache.js';
 import type { ThreadAnswer } from '../src/rest/thread-history-worker.js';
+import { threadTag, type ThreadVersion } from '../src/rest/thread-tags.js';
 
 const version = (threadId: string, length: number): ThreadVersion => ({ threadId, length, newestId: length ? `m${length}` : null, roomName: 'Harbour Café' });
 const key = (v: ThreadVersion, encoding?: Encoding, view = EVERY_READER): AnswerKey => ({ version: v, view, encoding });

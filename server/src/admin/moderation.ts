@@ -12,7 +12,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv } from '../config.js';
 import { withDataFolder } from '../data-folder.js';
-import { openDatabase, type Db } from '../db/database.js';
+import type { Db } from '../db/database.js';
+import { openDatabase } from '../db/open.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { safetyRepository } from '../db/safety.js';
 

@@ -1,7 +1,9 @@
 import { LRUCache } from 'lru-cache';
 import type { DirectMessageIn } from '../../../protocol/chat-events.js';
 import type { RecentMessages } from '../db/recent-messages.js';
-import { toMessageRecord, type RelayableMessage, type ThreadRepository } from '../db/threads.js';
+import type { RelayableMessage } from '../db/message-rows.js';
+import type { ThreadRepository } from '../db/threads.js';
+import { toMessageRecord } from '../message-records.js';
 import { isRecord } from '../is-record.js';
 import { isStorableText } from '../storable-text.js';
 import { dropped, guarded } from './event-handlers.js';

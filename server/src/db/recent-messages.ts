@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import type { RelayableMessage } from './threads.js';
+import type { RelayableMessage } from './message-rows.js';
 
 /**
  * The messages this process stored a moment ago. Right after the REST answer the author's app

@@ -6,47 +6,6 @@ import type { PresenceUser } from '../../../protocol/chat-events.js';
 import { distanceMetres } from '../places/geo.js';
 import { positionCutoff, type Clock } from './positions.js';
 
-/** Profile fields that are columns of their own; every other field of a record goes to `extra`. */
-export const PROFILE_COLUMNS = [
-  'first_name',
-  'last_name',
-  'username',
-  'email',
-  'gender',
-  'birthday',
-  'facebook',
-  'twitter',
-  'skype',
-  'avatar',
-] as const;
-
-/** Fields the server owns: never taken from a request body. */
-export const SERVER_OWNED = [
-  '_id',
-  'token',
-  'socket_id',
-  'room_name',
-  'password',
-  'password_hash',
-  'created_at',
-  'updated_at',
-] as const;
-
-export type UserRecord = Record<string, unknown> & { _id: string };
-
-/** The user as the API answers: the open record, without the password hash. */
-export function toUserRecord(row: UserRow): UserRecord {
-  const record: UserRecord = { ...(JSON.parse(row.extra) as Record<string, unknown>), _id: row.id };
-  for (const column of PROFILE_COLUMNS) {
-    if (row[column] !== null) record[column] = row[column];
-  }
-  record.socket_id = row.socket_id;
-  record.room_name = row.room_name;
-  record.created_at = row.created_at;
-  record.updated_at = row.updated_at;
-  return record;
-}
-
 /**
  * What presence shows of a user to everyone on the channel: with `here`, whether their last
  * position lies inside the place of their room (never the position itself).

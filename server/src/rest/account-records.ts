@@ -3,10 +3,52 @@
  * and its other fields, its bounds, the names that must be visible and unique, and what others
  * may read of it.
  */
-import { uniqueViolationOf, type UserRow, type UserUpdate } from '../db/database.js';
-import { PROFILE_COLUMNS, SERVER_OWNED, toUserRecord, type UserRecord, type UserRepository } from '../db/users.js';
+import type { UserRow, UserUpdate } from '../db/database.js';
+import { uniqueViolationOf } from '../db/unique-violation.js';
+import type { UserRepository } from '../db/users.js';
 import { accountKey, lookalikeKey, lookalikeProblem, profileTextProblem } from '../account-names.js';
 import { badRequest, conflict, payloadTooLarge } from '../errors.js';
+
+/** Profile fields that are columns of their own; every other field of a record goes to `extra`. */
+export const PROFILE_COLUMNS = [
+  'first_name',
+  'last_name',
+  'username',
+  'email',
+  'gender',
+  'birthday',
+  'facebook',
+  'twitter',
+  'skype',
+  'avatar',
+] as const;
+
+/** Fields the server owns: never taken from a request body. */
+export const SERVER_OWNED = [
+  '_id',
+  'token',
+  'socket_id',
+  'room_name',
+  'password',
+  'password_hash',
+  'created_at',
+  'updated_at',
+] as const;
+
+export type UserRecord = Record<string, unknown> & { _id: string };
+
+/** The user as the API answers: the open record, without the password hash. */
+export function toUserRecord(row: UserRow): UserRecord {
+  const record: UserRecord = { ...(JSON.parse(row.extra) as Record<string, unknown>), _id: row.id };
+  for (const column of PROFILE_COLUMNS) {
+    if (row[column] !== null) record[column] = row[column];
+  }
+  record.socket_id = row.socket_id;
+  record.room_name = row.room_name;
+  record.created_at = row.created_at;
+  record.updated_at = row.updated_at;
+  return record;
+}
 
 /** Largest stored record, as JSON: the profile and every field the server does not name. */
 export const MAX_RECORD_BYTES = 16 * 1024;

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { UserUpdate } from '../db/database.js';
-import { toUserRecord } from '../db/users.js';
 import { accountKey } from '../account-names.js';
 import { bearerToken } from '../auth.js';
 import { deviceOf, installDeviceCookies, setDeviceCookie } from '../device-cookies.js';
@@ -21,6 +20,7 @@ import {
   publicRecord,
   splitRecord,
   storeUnique,
+  toUserRecord,
   usernameKeys,
   type OpenRecord,
 } from './account-records.js';

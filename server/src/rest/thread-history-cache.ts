@@ -1,7 +1,7 @@
 import { LRUCache } from 'lru-cache';
 import type { Encoding } from '../compression.js';
-import { threadTag, type ThreadVersion } from '../db/threads.js';
 import type { ThreadAnswer } from './thread-history-worker.js';
+import { threadTag, type ThreadVersion } from './thread-tags.js';
 
 /** A thread answer as written: its validator and its bytes, compressed with `encoding` when there is one. */
 export type WrittenAnswer = Extract<ThreadAnswer, { kind: 'thread' }>;

@@ -7,9 +7,12 @@
 import { SerializerSelector } from '@fastify/fast-json-stringify-compiler';
 import { Piscina } from 'piscina';
 import { COMPRESS_THRESHOLD, compress, type Encoding } from '../compression.js';
-import { openDatabase, type Db } from '../db/database.js';
-import { threadRepository, threadTag, type ThreadVersion } from '../db/threads.js';
+import type { Db } from '../db/database.js';
+import { openDatabase } from '../db/open.js';
+import { threadRepository, type PrivateThreadRead, type RoomThreadRead } from '../db/threads.js';
+import { toMessageRecord, toParticipantRecord } from '../message-records.js';
 import { threadSchema } from './thread-schemas.js';
+import { threadTag, type ThreadVersion } from './thread-tags.js';
 
 /** The compiled serialiser of a thread answer: the one Fastify builds for the routes' 200 schema. */
 export const serialiseThread = SerializerSelector()()({
@@ -43,12 +46,32 @@ const encoder = new TextEncoder();
 /** Reads a thread and writes its answer, compressed with `encoding` when that is worth it. */
 export async function threadAnswer(db: Db, request: ThreadRequest, encoding?: Encoding): Promise<ThreadAnswer> {
   const threads = threadRepository(db);
-  const read = 'room' in request ? await threads.readRoomThread(request.room) : await threads.readPrivateThread(request.user, request.other);
+  if (!('room' in request)) {
+    const read = await threads.readPrivateThread(request.user, request.other);
+    return read.kind === 'thread' ? written(read.version, privateRecord(read), encoding) : read;
+  }
+  const read = await threads.readRoomThread(request.room);
   if (read.kind !== 'thread') return read;
-  const hide = 'room' in request && request.hide?.length ? new Set(request.hide) : undefined;
-  if (!hide) return written(read.version, read.record, encoding);
-  const messages = read.record.messages.filter((m) => !hide.has(m.user_id));
-  return written({ ...read.version, hidden: [...hide].sort() }, { ...read.record, messages }, encoding);
+  const hide = request.hide?.length ? new Set(request.hide) : undefined;
+  if (!hide) return written(read.version, roomRecord(request.room, read), encoding);
+  const messages = read.messages.filter((m) => !hide.has(m.user_id));
+  return written({ ...read.version, hidden: [...hide].sort() }, roomRecord(request.room, { ...read, messages }), encoding);
+}
+
+/** A room thread as answered. */
+function roomRecord(placeId: string, read: Extract<RoomThreadRead, { kind: 'thread' }>) {
+  const { threadId } = read.version;
+  return { _id: threadId, kind: 'room', place_id: placeId, room_name: read.roomName, participants: [], messages: read.messages.map(toMessageRecord) };
+}
+
+/** A private thread as answered. */
+function privateRecord(read: Extract<PrivateThreadRead, { kind: 'thread' }>) {
+  return {
+    _id: read.version.threadId,
+    kind: 'private',
+    participants: read.participants.map(toParticipantRecord),
+    messages: read.messages.map(toMessageRecord),
+  };
 }
 
 function written(version: ThreadVersion, record: unknown, encoding?: Encoding): ThreadAnswer {

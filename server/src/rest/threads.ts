@@ -1,9 +1,11 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { MAX_MESSAGE_LENGTH, MAX_ROOM_NAME_LENGTH } from '../../../protocol/thread.js';
 import type { Deps } from '../deps.js';
 import type { ThreadRow } from '../db/database.js';
-import { pairKey, threadTag, toMessageRecord, type ThreadVersion, type WrittenMessage } from '../db/threads.js';
-import { toUserRecord } from '../db/users.js';
+import type { WrittenMessage } from '../db/message-rows.js';
+import { pairKey } from '../db/threads.js';
+import { toMessageRecord, toParticipantRecord } from '../message-records.js';
+import { toUserRecord } from './account-records.js';
 import { chooseEncoding } from '../compression.js';
 import { conflict, forbidden, notFound, unauthorized } from '../errors.js';
 import { pacedBody, SLICE_BYTES } from '../paced-body.js';
@@ -12,6 +14,7 @@ import { EVERY_READER, threadAnswerCache } from './thread-history-cache.js';
 import type { ThreadAnswer } from './thread-history-worker.js';
 import { clientIdSchema as clientId, lastMessageOf, messageSchema as message, myThreadSchema, threadSchema as thread } from './thread-schemas.js';
 import { tagged } from './schemas.js';
+import { CACHE_CONTROL, validate } from './thread-tags.js';
 
 const BLOCKED = 'You cannot exchange messages with this user.';
 const CLIENT_ID_TAKEN = 'This client_id already names another message of yours.';
@@ -35,34 +38,6 @@ const messageText = {
 
 const id = (description: string) => ({ type: 'string', minLength: 1, maxLength: 100, description }) as const;
 const placeParams = { type: 'object', required: ['placeId'], properties: { placeId: id("The place's id.") } } as const;
-
-/**
- * Thread answers may be kept by the client's own cache only, and are checked with the server on
- * every use: a browser sends the kept answer's `ETag` back and, when it still holds, gets a 304
- * and hands the kept answer to the page.
- */
-const CACHE_CONTROL = 'private, no-cache';
-
-/** The entity tags of an "If-None-Match" header; "*" matches every tag. */
-function ifNoneMatch(request: FastifyRequest): string[] | undefined {
-  const header = request.headers['if-none-match'];
-  if (!header) return undefined;
-  return header.split(',').map((tag) => tag.trim()).filter(Boolean);
-}
-
-/** The weak comparison that "If-None-Match" calls for: tags equal but for a "W/" prefix. */
-function matches(tags: string[], current: string): boolean {
-  const opaque = (tag: string) => tag.replace(/^W\//, '');
-  return tags.some((tag) => tag === '*' || opaque(tag) === opaque(current));
-}
-
-/** Sets the answer's validator; true when the client already holds this version (answer 304). */
-function validate(request: FastifyRequest, reply: FastifyReply, version: ThreadVersion): boolean {
-  const etag = threadTag(version);
-  void reply.header('etag', etag).header('cache-control', CACHE_CONTROL);
-  const tags = ifNoneMatch(request);
-  return tags !== undefined && matches(tags, etag);
-}
 
 /**
  * A thread answer written and compressed in a history thread: sent as it is, with its validator.
@@ -106,7 +81,7 @@ export const threadRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     return rows.map((row) => ({
       _id: row.id,
       kind: row.kind,
-      participants: participants.get(row.id) ?? [],
+      participants: (participants.get(row.id) ?? []).map(toParticipantRecord),
       messages: (messages.get(row.id) ?? []).map(toMessageRecord),
     }));
   }
