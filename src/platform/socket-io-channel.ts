@@ -1,7 +1,7 @@
 import type { NgZone } from '@angular/core';
 import { io } from 'socket.io-client';
 import { CHAT_NAMESPACE } from '../../protocol/chat-events';
-import type { ChannelFactory, ChannelToken } from './channel';
+import type { ChannelFactory, ChannelToken } from './channel-types';
 
 type AuthCallback = (data: { token: string | null }) => void;
 
