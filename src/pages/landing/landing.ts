@@ -1,6 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonNav } from '../../ionic';
 import type { User } from '../../../protocol/user';
+// The first screen of a signed-out visitor comes with the first download, not after it.
+import { LoginPage } from '../auth/login/login';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { AuthService } from '../../services/auth.service';
 import { AUTHORIZATION_KEY, isNoAnswer } from '../../services/rest';
@@ -68,7 +70,6 @@ export class LandingPage {
   }
 
   private async openSignIn(): Promise<void> {
-    const { LoginPage } = await import('../auth/login/login');
     await this.nav.setRoot(LoginPage);
   }
 }
