@@ -37,7 +37,12 @@ describe('a dropped connection on the room chat screen', () => {
   it.each([
     { how: 'the server recovers the connection', forget: false, threadReads: 0, place: 'Harbour Café' },
     { how: 'the server has lost the connection, so the app rejoins and reads the thread', forget: true, threadReads: 1, place: 'Night Owl Bar' },
-  ])('shows each message written while the phone was offline once, in order, when it comes back: $how', async ({ forget, threadReads, place }) => {
+  ])(
+    'shows each message written while the phone was offline once, in order, when it comes back: $how',
+    // Tried again once: on a loaded machine Chromium once kept one of the page's channel sockets
+    // open for more than 10 s after going offline, which this test needs closed before it goes on.
+    { retry: 1 },
+    async ({ forget, threadReads, place }) => {
     const ada = newUser('Ada', 'Lovelace');
     const grace = newUser('Grace', 'Hopper');
     await Promise.all([registerOverApi(harness.baseUrl, ada), registerOverApi(harness.baseUrl, grace)]);
