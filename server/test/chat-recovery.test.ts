@@ -85,6 +85,33 @@ describe('a dropped connection', () => {
     expect(await s.h.userRecord(s.bob._id)).toMatchObject({ socket_id: bobsSocket, room_name: 'Cafe' });
   });
 
+  it('gets the messages sent while its comeback is checked, once', async () => {
+    const s = await droppedSetting();
+    const bobsSocket = await dropBob(s);
+    const gap = await writeInTheGap(s, bobsSocket);
+    // Each time Bob's token is checked as he comes back, Ada's next message is relayed meanwhile.
+    const { tokens } = s.h.app.deps;
+    const verify = tokens.verifyWithExpiry.bind(tokens);
+    const duringCheck: Message[] = [];
+    const spy = vi.spyOn(tokens, 'verifyWithExpiry').mockImplementation(async (token) => {
+      if (token === s.bob.token) {
+        const stored = await s.h.postToRoom(s.ada, s.cafe, `While Bob comes back ${duringCheck.length + 1}`);
+        s.adaPeer.socket.emit('message', 'Cafe', stored);
+        await s.carolPeer.messages.until(([, m]) => m._id === stored._id, 'the message sent during the check at Carol');
+        duringCheck.push(stored);
+      }
+      return verify(token);
+    });
+
+    await reconnect(s.bobPeer);
+    spy.mockRestore();
+    expect(s.bobPeer.socket.recovered).toBe(true);
+    expect(duringCheck.length).toBeGreaterThan(0);
+    const { later } = await writeAfter(s);
+
+    expect(ids(s.bobPeer.messages.received.map(([, m]) => m))).toEqual(ids([s.before, ...gap.inRoom, ...duringCheck, later]));
+  });
+
   it('loses nothing when recovery fails: the client rejoins and fills the gap from the thread', async () => {
     const s = await droppedSetting();
     const bobsSocket = await dropBob(s);

@@ -92,10 +92,10 @@ export interface Chat {
  * its id and its rooms and gets the broadcasts it missed (room messages, direct messages, presence
  * states), each once. The in-memory adapter keeps what it needs, and so does the Redis Streams
  * adapter (the classic Redis adapter does not). Only the connection's own user recovers it, and
- * only once: the token is checked before anything is restored (recovery.ts). A recovered
- * connection still passes the authentication and the limits.
+ * only once: the token is checked before anything is restored (recovery.ts), and that check is a
+ * recovered connection's authentication, so it skips the middlewares. It still passes the limits.
  */
-export const CONNECTION_STATE_RECOVERY = { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false };
+export const CONNECTION_STATE_RECOVERY = { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true };
 
 /** How long `close()` waits for the connections' transports to shut before it returns anyway. */
 const CLOSE_WAIT_MS = 2000;
@@ -126,7 +126,7 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   if (cleared > 0) deps.log.info({ instanceId, users: cleared }, 'cleared connections left by the previous run');
 
   io.of('/').use(refuseConnections(CHAT_NAMESPACE));
-  recoverOnlyForOwners(namespace, (auth) => handshakeUser({ tokens: deps.tokens, users }, auth), deps.log);
+  recoverOnlyForOwners(namespace, (auth) => handshakeUser({ tokens: deps.tokens, users }, auth), deps.log, () => closing);
   namespace.use(authenticateConnections({ tokens: deps.tokens, users, log: deps.log, isClosing: () => closing }));
   if (across) {
     namespace.on('sessions:end', (userId) => {

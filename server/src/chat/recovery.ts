@@ -15,6 +15,10 @@
  *   adapter deletes what it restores, and so does `SingleUseSessionAdapter`), but not restored:
  *   its owner then comes back as a new connection, and the app fills the gap from the thread, as
  *   after any session that was lost. The connection goes on as a new one of its own user.
+ * - The check done here is the connection's authentication: a restored connection skips the
+ *   namespace's middlewares (`skipMiddlewares`). While they ran, it would sit in its rooms but not
+ *   yet among the namespace's sockets, which is where a broadcast looks, and miss what was sent
+ *   meanwhile, neither among its missed packets nor delivered.
  * - A session is restored at most once: the adapters delete it as they restore it, and one whose
  *   connection id is held here already (by a live connection or one being accepted) is not
  *   restored again, so that two connections never share an id: refusing one of them would take
@@ -36,6 +40,7 @@ export function recoverOnlyForOwners(
   namespace: ChatNamespace,
   handshakeUser: (auth: unknown) => Promise<VerifiedToken | null>,
   log: ChatLog,
+  isClosing: () => boolean,
 ): void {
   const internals = namespace as unknown as NamespaceInternals;
   if (typeof internals._createSocket !== 'function' || !(internals._preConnectSockets instanceof Map)) {
@@ -44,7 +49,9 @@ export function recoverOnlyForOwners(
   }
   const held = (socketId: string) => namespace.sockets.has(socketId) || internals._preConnectSockets.has(socketId);
 
-  async function ownSession(auth: Record<string, unknown>, pid: string, offset: string): Promise<Session | undefined> {
+  async function ownSession(auth: Record<string, unknown>, pid: string, offset: string): Promise<{ session: Session; owner: VerifiedToken } | undefined> {
+    // While the server shuts down, the connection goes on as a new one, which is refused.
+    if (isClosing()) return undefined;
     let owner: VerifiedToken | null;
     try {
       owner = await handshakeUser(auth);
@@ -67,15 +74,20 @@ export function recoverOnlyForOwners(
       return undefined;
     }
     if (held(session.sid)) return undefined;
-    return session;
+    return { session, owner };
   }
 
   internals._createSocket = async (client, auth) => {
     const { pid, offset } = auth;
     // As Socket.IO's own step: only a string id and offset ask to recover.
     if (typeof pid === 'string' && typeof offset === 'string') {
-      const session = await ownSession(auth, pid, offset);
-      if (session) return new Socket(namespace, client as never, auth, session);
+      const owned = await ownSession(auth, pid, offset);
+      if (owned) {
+        const socket: ChatSocket = new Socket(namespace, client as never, auth, owned.session);
+        // As the authentication records it: the token it came back with sets its end.
+        socket.data.tokenExpiresAt = owned.owner.expiresAt;
+        return socket;
+      }
     }
     return new Socket(namespace, client as never, auth);
   };
