@@ -5,8 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import type { PresenceEntry } from '../../protocol/chat-events.js';
-import type { Message } from '../../protocol/thread.js';
+import { CHAT_NAMESPACE, type PresenceEntry } from '../../protocol/chat-events.js';
 import { connectAll, now, send, type Client } from './clients.js';
 import type { FromWorker, ToWorker } from './commands.js';
 import { SENDS_IN_FLIGHT_PER_SENDER } from './settings.js';
@@ -27,8 +26,7 @@ function worker(): void {
   let busySince = performance.eventLoopUtilization();
   let probe: { userId: string; room: string; seen: Set<Client>; last: number; bytes: number } | undefined;
 
-  function onMessage(message: Message): void {
-    const id = message._id!;
+  function onMessage(id: string): void {
     const count = (receipts.get(id) ?? 0) + 1;
     if (count < members.length) {
       receipts.set(id, count);
@@ -85,7 +83,7 @@ function worker(): void {
         members = await connectAll(command.url, command.tokens, command.room, failures);
         members.forEach((socket, i) => memberRooms.set(socket, typeof command.room === 'string' ? command.room : command.room[i]));
         for (const socket of members) {
-          socket.on('message', (_room, message) => onMessage(message));
+          countMessagesUndecoded(socket, onMessage);
           socket.on('presence:state', (state) => onPresence(socket, state));
           socket.on('disconnect', (reason) => {
             if (!closing) console.error(`a member's connection closed during the run: ${reason}`);
@@ -123,6 +121,31 @@ function worker(): void {
   // A command that fails ends the thread with its error (an unhandled rejection), which the
   // driver reports before it ends the run.
   port.on('message', (command: ToWorker) => void answer(command));
+}
+
+/** How a room message's packet begins on the wire: an event of the chat's namespace, without an ack. */
+const MESSAGE_PACKET = `2${CHAT_NAMESPACE},["message",`;
+const ID_FIELD = '"_id":"';
+
+/**
+ * Hands `received` the id of each room message that reaches `socket`, read from the packet's text
+ * without decoding it; every other packet goes to the client's decoder as before. The server
+ * sends the same bytes either way: decoding a whole message to count it was the members' own
+ * cost, and with 1,000 members on a few threads it, not the server, set the burst figures.
+ */
+function countMessagesUndecoded(socket: Client, received: (id: string) => void): void {
+  const decoder = (socket.io as unknown as { decoder: { add(data: unknown): void } }).decoder;
+  const add = decoder.add.bind(decoder);
+  decoder.add = (data) => {
+    if (typeof data === 'string' && data.startsWith(MESSAGE_PACKET)) {
+      const start = data.indexOf(ID_FIELD, MESSAGE_PACKET.length);
+      if (start > 0) {
+        const from = start + ID_FIELD.length;
+        return received(data.slice(from, data.indexOf('"', from)));
+      }
+    }
+    add(data);
+  };
 }
 
 if (!isMainThread && (workerData as { benchWorker?: boolean } | null)?.benchWorker) worker();
