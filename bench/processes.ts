@@ -406,7 +406,9 @@ async function durabilityOf(serverUrl: string): Promise<string> {
   await client.connect();
   try {
     const settings = ['fsync', 'synchronous_commit', 'full_page_writes'];
-    const values = await Promise.all(settings.map(async (name) => (await client.query<Record<string, string>>(`show ${name}`)).rows[0][name]));
+    // One query at a time: a client runs its queries in turn (pg warns of queries sent while one runs).
+    const values: string[] = [];
+    for (const name of settings) values.push((await client.query<Record<string, string>>(`show ${name}`)).rows[0][name]);
     return settings.map((name, i) => `${name}=${values[i]}`).join(', ');
   } finally {
     await client.end();
