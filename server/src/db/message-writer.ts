@@ -6,6 +6,7 @@ import { CompiledQuery, sql, type ExpressionBuilder, type OnConflictBuilder } fr
 import { dialectOf, type Database, type Db, type MessageTable } from './database.js';
 import { sqliteConnectionOf } from './open.js';
 import { SQLITE_BUSY_TIMEOUT_MS } from './sqlite-tuning.js';
+import { isSqliteBusy, SQLITE_LOCK_RETRY_MS } from './sqlite-lock-waits.js';
 import { DELETED_USER, usernameOf, type MessageWithAuthor, type WrittenMessage } from './message-rows.js';
 import { now, orderedId } from '../ids.js';
 import { compiledOnce } from './compiled.js';
@@ -237,26 +238,18 @@ function messageWriter(db: Db) {
       return written(w, row, stored);
     }),
   );
-  const busyTimeout = sqlite && {
-    none: sqlite.prepare('PRAGMA busy_timeout = 0'),
-    usual: sqlite.prepare(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`),
-  };
   /**
    * The group in one transaction that takes the write lock at its start; undefined, with nothing
-   * done, when another process holds that lock. SQLite's own wait for a lock (busy_timeout) would
-   * sleep 1, 2, 5, 10 ms and more between tries, with this process's event loop stopped all the
-   * while; instead the caller tries again soon, after a turn of the loop.
+   * done, when another process holds that lock. The connection does not wait for a lock itself
+   * (sqlite-lock-waits.ts): the caller tries again soon, after a turn of the loop.
    */
   function sqliteGroupOnce(batch: PendingWrite[]): (WrittenMessage | undefined)[] | undefined {
-    busyTimeout!.none.get();
     try {
       return sqliteGroup!.immediate(batch);
     } catch (err) {
       // Rolled back by better-sqlite3: nothing of the group is stored.
-      if (String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) return undefined;
+      if (isSqliteBusy(err)) return undefined;
       throw err;
-    } finally {
-      busyTimeout!.usual.get();
     }
   }
   /**
@@ -331,9 +324,6 @@ function messageWriter(db: Db) {
  * (`DEFAULT_POOL_SIZE`) while it is written.
  */
 const POSTGRES_WRITE_LANES = 4;
-
-/** How long a SQLite group waits before it tries again for the write lock that another process holds. */
-const SQLITE_LOCK_RETRY_MS = 1;
 
 /**
  * What an INSERT of a message does when its author already stored one with its client id:

@@ -1,10 +1,11 @@
 /** Opening the server's database: a PostgreSQL pool, or a SQLite file set up to be shared by the processes of one machine. */
 import SQLite from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { checkpointInBackground, type BackgroundCheckpoints } from './checkpoints.js';
 import { isPostgresUrl, type Database, type Db } from './database.js';
+import { LockWaitingSqliteDialect } from './sqlite-lock-waits.js';
 import { tuneSqlite } from './sqlite-tuning.js';
 
 export interface OpenOptions {
@@ -67,7 +68,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     };
     checkpoints = background;
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new LockWaitingSqliteDialect(sqlite) });
   sqliteConnections.set(db, sqlite);
   if (checkpoints) checkpointsOfDatabases.set(db, checkpoints);
   return db;

@@ -10,14 +10,13 @@ export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
 /**
  * Sets a SQLite connection up as the server runs it: the log in WAL mode, which the processes of
- * one machine can share, synced at its checkpoints; foreign keys checked; a wait of
- * `SQLITE_BUSY_TIMEOUT_MS` for another connection's lock; and its prepared statements kept.
+ * one machine can share, synced at its checkpoints; foreign keys checked; and its prepared
+ * statements kept. (The wait for another connection's lock is the dialect's: sqlite-lock-waits.ts.)
  */
 export function tuneSqlite(sqlite: SQLite.Database): void {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   // The one place where `prepare` is replaced: the dialect prepares every query through it.
   sqlite.prepare = cachedPrepare(sqlite);
 }
