@@ -39,10 +39,35 @@ const isSticky = (frame: Frame): frame is { sticky: { type: string } } => 'stick
 const STICKY_WITHOUT_HANDLE = new Set(['sticky:http-chunk-start', 'sticky:http-chunk', 'sticky:abort']);
 
 /**
- * Messages on a stream, each as its length (4 bytes) and its V8 serialization (what the IPC
- * channel's "advanced" serialization does), read back in order.
+ * Where a frame goes, read by the primary without the message itself: the adapter's routing
+ * fields, or the mark of a sticky module's message (only the primary sends those).
  */
-export function framed(stream: Duplex, received: (frame: Frame) => void): (frame: Frame) => boolean {
+type Route = { type: MessageType; uid: string; nsp: string; requesterUid?: string } | { sticky: true };
+
+/**
+ * A frame's bytes: its route's length (4 bytes), its route and its message, each in V8's
+ * serialization (what the IPC channel's "advanced" serialization does). The primary reads the
+ * route alone and passes the bytes on as they came: it never decodes or encodes a message again,
+ * which, for every room broadcast and presence state between the workers, took the most of its time.
+ */
+export function encodeFrame(frame: Frame): Buffer {
+  const route: Route = isSticky(frame)
+    ? { sticky: true }
+    : { type: frame.type, uid: frame.uid, nsp: frame.nsp, ...(frame.requesterUid === undefined ? {} : { requesterUid: frame.requesterUid }) };
+  const head = serialize(route);
+  const length = Buffer.allocUnsafe(4);
+  length.writeUInt32BE(head.length, 0);
+  return Buffer.concat([length, head, serialize(frame)]);
+}
+
+const routeOf = (payload: Buffer) => deserialize(payload.subarray(4, 4 + payload.readUInt32BE(0))) as Route;
+export const frameOf = (payload: Buffer) => deserialize(payload.subarray(4 + payload.readUInt32BE(0))) as Frame;
+
+/**
+ * Frames on a stream, each as its length (4 bytes) and its bytes (`encodeFrame`), read back in
+ * order.
+ */
+export function framed(stream: Duplex, received: (payload: Buffer) => void): (payload: Buffer) => boolean {
   // What has come of the next frames: joined only once a whole frame is there.
   let chunks: Buffer[] = [];
   let buffered = 0;
@@ -62,10 +87,10 @@ export function framed(stream: Duplex, received: (frame: Frame) => void): (frame
           needed = 4 + length;
           break;
         }
-        const message = deserialize(pending.subarray(4, 4 + length)) as Frame;
+        const payload = pending.subarray(4, 4 + length);
         pending = pending.subarray(4 + length);
         needed = 4;
-        received(message);
+        received(payload);
       }
       chunks = pending.length > 0 ? [pending] : [];
       buffered = pending.length;
@@ -75,12 +100,12 @@ export function framed(stream: Duplex, received: (frame: Frame) => void): (frame
   // A worker that ends takes its end of the pipe with it; its messages end there.
   stream.on('error', () => undefined);
   /** Whether the frame went out (false: the other end is gone). */
-  return (message) => {
+  return (payload) => {
     if (stream.destroyed || !stream.writable) return false;
-    const body = serialize(message);
     const head = Buffer.allocUnsafe(4);
-    head.writeUInt32BE(body.length, 0);
-    stream.write(Buffer.concat([head, body]));
+    head.writeUInt32BE(payload.length, 0);
+    stream.write(head);
+    stream.write(payload);
     return true;
   };
 }
@@ -94,27 +119,27 @@ export interface PrimaryChannel {
 }
 
 export function primaryChannel(): PrimaryChannel {
-  const peers = new Map<Worker, { send: (frame: Frame) => boolean; uids: Map<string, string> }>();
-  const relay = (from: Worker, frame: Frame) => {
-    if (isSticky(frame)) return; // only the primary sends these
-    const message = frame;
-    peers.get(from)?.uids.set(message.nsp, message.uid);
-    if (message.type === MessageType.FETCH_SOCKETS_RESPONSE || message.type === MessageType.SERVER_SIDE_EMIT_RESPONSE) {
+  const peers = new Map<Worker, { send: (payload: Buffer) => boolean; uids: Map<string, string> }>();
+  const relay = (from: Worker, payload: Buffer) => {
+    const route = routeOf(payload);
+    if ('sticky' in route) return; // only the primary sends these
+    peers.get(from)?.uids.set(route.nsp, route.uid);
+    if (route.type === MessageType.FETCH_SOCKETS_RESPONSE || route.type === MessageType.SERVER_SIDE_EMIT_RESPONSE) {
       for (const peer of peers.values()) {
-        if ([...peer.uids.values()].includes(message.requesterUid!)) {
-          peer.send(message);
+        if ([...peer.uids.values()].includes(route.requesterUid!)) {
+          peer.send(payload);
           return;
         }
       }
       return;
     }
-    for (const [worker, peer] of peers) if (worker !== from) peer.send(message);
+    for (const [worker, peer] of peers) if (worker !== from) peer.send(payload);
   };
   return {
     add(worker) {
       const pipe = worker.process.stdio?.[CHANNEL_FD] as Duplex | null | undefined;
       if (!pipe) throw new Error('a worker was forked without its channel pipe');
-      const send = framed(pipe, (frame) => relay(worker, frame));
+      const send = framed(pipe, (payload) => relay(worker, payload));
       peers.set(worker, { send, uids: new Map() });
       const viaIpc = worker.send.bind(worker) as (...args: unknown[]) => boolean;
       worker.send = ((message: unknown, ...rest: unknown[]) => {
@@ -123,7 +148,7 @@ export function primaryChannel(): PrimaryChannel {
         if (typeof type !== 'string' || !STICKY_WITHOUT_HANDLE.has(type) || (handle !== undefined && handle !== null && typeof handle !== 'function')) {
           return viaIpc(message, ...rest);
         }
-        const sent = send({ sticky: message as { type: string } });
+        const sent = send(encodeFrame({ sticky: message as { type: string } }));
         // As the IPC channel does: an error for a worker that is gone, and the sticky module closes the connection.
         const callback = rest.find((arg): arg is (err: Error | null) => void => typeof arg === 'function');
         if (callback) process.nextTick(callback, sent ? null : new Error('the worker is gone'));
@@ -135,7 +160,8 @@ export function primaryChannel(): PrimaryChannel {
       peers.delete(worker);
       for (const [nsp, uid] of peer?.uids ?? []) {
         const close = { type: MessageType.ADAPTER_CLOSE, uid, nsp } as Message;
-        for (const other of peers.values()) other.send(close);
+        const payload = encodeFrame(close);
+        for (const other of peers.values()) other.send(payload);
       }
     },
   };
@@ -158,12 +184,13 @@ function channelOfWorker() {
     const socket = new Socket({ fd: CHANNEL_FD, readable: true, writable: true });
     // The primary holds the worker up; the pipe alone does not keep it running.
     socket.unref();
-    const send = framed(socket, (frame) => {
+    const sendPayload = framed(socket, (payload) => {
+      const frame = frameOf(payload);
       if (isSticky(frame)) return void process.emit('message', frame.sticky as never, undefined as never);
       // Answers too: the adapter hands them on.
       for (const adapter of adapters) if ((adapter.nsp as Namespace).name === frame.nsp) adapter.onMessage(frame as ClusterMessage);
     });
-    workerEnd = { send, adapters };
+    workerEnd = { send: (frame) => sendPayload(encodeFrame(frame)), adapters };
   }
   return workerEnd;
 }
