@@ -246,9 +246,10 @@ describe('presence broadcasts of several processes', () => {
   /**
    * Broadcasters of processes that share one room, linked as the adapter links them: what one
    * sends, the others hear; a hand-over reaches the process it names. Each state shows the room's
-   * label at the time it was computed. `silence` cuts a process off, as when it ends.
+   * label at the time it was computed, which takes `computeMs`. `silence` cuts a process off, as
+   * when it ends.
    */
-  function processes(names: string[]) {
+  function processes(names: string[], computeMs = 0) {
     let label = '';
     const sent: { by: string; label: string }[] = [];
     const silent = new Set<string>();
@@ -259,7 +260,10 @@ describe('presence broadcasts of several processes', () => {
       byName.set(
         self,
         presenceBroadcaster(
-          async () => state(),
+          async () => {
+            if (computeMs > 0) await new Promise((resolve) => setTimeout(resolve, computeMs));
+            return state();
+          },
           (scope, s, covers) => {
             if (silent.has(self)) return;
             sent.push({ by: self, label: s[0].payload[0].meta.user._id ?? '' });
@@ -295,6 +299,21 @@ describe('presence broadcasts of several processes', () => {
     expect(p.sent[0]).toEqual({ by: 'a', label: 'first' });
     expect(new Set(p.sent.map((s) => s.by))).toEqual(new Set(['a']));
     expect(p.sent.at(-1)!.label).toBe('change 29');
+  });
+
+  it('leaves the broadcasts with the process that sends them while changes keep coming for longer than the take-back wait', async () => {
+    // Each state takes a's process 100 ms to compute, and b hands changes over meanwhile.
+    const p = processes(['a', 'b'], 100);
+    p.change('a', 'first');
+    await vi.advanceTimersByTimeAsync(timing.maxWaitMs + 100);
+    // A crowd coming in on b: a change every 50 ms for 6 s, each reflected in a's next state.
+    for (let i = 0; i < 120; i++) {
+      p.change('b', `arrival ${i}`);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    await vi.advanceTimersByTimeAsync((timing.maxWaitMs + 100) * 2);
+    expect(new Set(p.sent.map((s) => s.by))).toEqual(new Set(['a']));
+    expect(p.sent.at(-1)!.label).toBe('arrival 119');
   });
 
   it('takes the broadcasts back when the process that sent them is gone', async () => {

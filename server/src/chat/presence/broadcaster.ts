@@ -57,6 +57,8 @@ interface Schedule {
   /** This process's last change handed to `sender`, and when it is taken back if no state reflects it. */
   handed: number;
   takeBack?: NodeJS.Timeout;
+  /** The changes handed over that no state has reflected yet, oldest first, with when each went. */
+  uncovered: { seq: number; at: number }[];
   /** The last change each other process handed to this one: the next state reflects them. */
   handedHere: Map<string, number>;
 }
@@ -109,6 +111,7 @@ export function presenceBroadcaster(
     changeNoted: false,
     leaseUntil: 0,
     handed: 0,
+    uncovered: [],
     handedHere: new Map(),
   });
 
@@ -125,12 +128,29 @@ export function presenceBroadcaster(
   function handOver(key: string, s: Schedule, to: string): void {
     s.handed++;
     shared!.handOver(s.scope, to, s.handed);
+    s.uncovered.push({ seq: s.handed, at: Date.now() });
     s.takeBack ??= setTimeout(() => takeBack(key, s), TAKE_BACK_MS);
+  }
+
+  /**
+   * The sender's state reflects this process's changes up to `seq`: the wait for the others runs
+   * from the oldest one left. (While changes keep coming, each state reflects the earlier ones
+   * but seldom the very last: the wait of the first change would run out with the sender alive.)
+   */
+  function covered(key: string, s: Schedule, seq: number): void {
+    while (s.uncovered.length > 0 && s.uncovered[0].seq <= seq) s.uncovered.shift();
+    if (!s.takeBack) return;
+    clearTimeout(s.takeBack);
+    s.takeBack = undefined;
+    if (s.uncovered.length > 0) {
+      s.takeBack = setTimeout(() => takeBack(key, s), Math.max(0, s.uncovered[0].at + TAKE_BACK_MS - Date.now()));
+    }
   }
 
   /** No state reflected a change handed over: this process broadcasts the scope's states again. */
   function takeBack(key: string, s: Schedule): void {
     s.takeBack = undefined;
+    s.uncovered = [];
     s.sender = undefined;
     s.leaseUntil = 0;
     if (closed) return;
@@ -225,10 +245,7 @@ export function presenceBroadcaster(
           handOver(key, s, from);
         }
       }
-      if (shared && from === s.sender && s.takeBack && (covers?.[shared.self] ?? 0) >= s.handed) {
-        clearTimeout(s.takeBack);
-        s.takeBack = undefined;
-      }
+      if (shared && from === s.sender && s.takeBack) covered(key, s, covers?.[shared.self] ?? 0);
       if (state.length === 0 && !s.timer && !s.computing && !s.takeBack) schedules.delete(key);
     },
     handedOver(scope, from, seq) {
