@@ -119,8 +119,14 @@ function worker(): void {
   }
 
   // A command that fails ends the thread with its error (an unhandled rejection), which the
-  // driver reports before it ends the run.
-  port.on('message', (command: ToWorker) => void answer(command));
+  // driver reports before it ends the run. As an Error of its own: some errors (the DOMException
+  // of a request's time limit) reach the driver as an empty object.
+  port.on('message', (command: ToWorker) =>
+    void answer(command).catch((err: unknown) => {
+      const { name, message } = err instanceof Error || err instanceof DOMException ? err : { name: 'Error', message: String(err) };
+      throw new Error(`${command.t}: ${name}: ${message}`);
+    }),
+  );
 }
 
 /** How a room message's packet begins on the wire: an event of the chat's namespace, without an ack. */
