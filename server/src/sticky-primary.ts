@@ -27,6 +27,8 @@ import type { Socket } from 'node:net';
 type Counted = Worker & { clientsCount?: number };
 
 const SESSION_ID = /[?&]sid=([\w-]{20})/;
+/** How long a handshake handed to a worker counts among its sessions before the worker reports it. */
+const HANDSHAKE_REPORT_MS = 10_000;
 const SOCKET_IO_PATH = '/socket.io/';
 const HEAD_END = Buffer.from('\r\n\r\n');
 
@@ -51,8 +53,25 @@ export function setupStickyPrimary(httpServer: Server): void {
   const proxied = new Map<string, Socket>();
   let turn = 0;
 
+  /**
+   * The handshakes handed to each worker (by worker id) that it has not yet reported as sessions,
+   * with when each went: they count among its sessions meanwhile. Without them, every handshake
+   * of a burst (a thousand users coming in) went to the worker that had the fewest sessions when
+   * the burst began, as none had been reported yet.
+   */
+  const handshakes = new Map<number, number[]>();
+  const handshakesUnderWay = (worker: Counted) => {
+    const times = handshakes.get(worker.id);
+    if (!times) return 0;
+    // One that never became a session (refused, or its connection gone) stops counting.
+    const since = performance.now() - HANDSHAKE_REPORT_MS;
+    while (times.length > 0 && times[0] < since) times.shift();
+    return times.length;
+  };
+  const sessionsOf = (worker: Counted) => (worker.clientsCount ?? 0) + handshakesUnderWay(worker);
+
   const workers = () => Object.values(cluster.workers ?? {}).filter((w): w is Counted => w !== undefined);
-  const leastBusy = (list: Counted[]) => list.reduce((a, b) => ((b.clientsCount ?? 0) < (a.clientsCount ?? 0) ? b : a));
+  const leastBusy = (list: Counted[]) => list.reduce((a, b) => (sessionsOf(b) < sessionsOf(a) ? b : a));
 
   function workerFor(head: string): Counted {
     const path = head.split('\r\n', 1)[0].split(' ')[1] ?? '';
@@ -60,7 +79,12 @@ export function setupStickyPrimary(httpServer: Server): void {
     if (path.startsWith(SOCKET_IO_PATH)) {
       const sid = SESSION_ID.exec(path)?.[1];
       const known = sid === undefined ? undefined : cluster.workers?.[sessionToWorker.get(sid) ?? -1];
-      return known ?? leastBusy(all);
+      if (known) return known;
+      const worker = leastBusy(all);
+      let times = handshakes.get(worker.id);
+      if (!times) handshakes.set(worker.id, (times = []));
+      times.push(performance.now());
+      return worker;
     }
     // A starting worker counts as infinitely busy (worker-readiness.ts): it gets none.
     const ready = all.filter((w) => Number.isFinite(w.clientsCount ?? 0));
@@ -127,6 +151,7 @@ export function setupStickyPrimary(httpServer: Server): void {
       case 'sticky:connection':
         sessionToWorker.set(message.data as string, worker.id);
         worker.clientsCount = (worker.clientsCount ?? 0) + 1;
+        handshakes.get(worker.id)?.shift();
         break;
       case 'sticky:disconnection':
         sessionToWorker.delete(message.data as string);
@@ -136,6 +161,7 @@ export function setupStickyPrimary(httpServer: Server): void {
   });
 
   cluster.on('exit', (worker) => {
+    handshakes.delete(worker.id);
     for (const [sid, id] of sessionToWorker) if (id === worker.id) sessionToWorker.delete(sid);
   });
 }

@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import { Client as HttpConnection, request } from 'undici';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { openDatabase } from '../src/db/open.js';
 import { newId } from '../src/ids.js';
 import { ACCOUNT_CLOSED } from '../src/chat/session-end.js';
@@ -239,6 +239,26 @@ describe('WORKERS=2 on SQLite behind one port', () => {
     expect(rb.socket_id).toBe(pb.socket.id);
     // Each new session goes to the worker with the fewest: the two are on different workers.
     expect(new Set([ra.socket_instance, rb.socket_instance])).toEqual(new Set(['main#0', 'main#1']));
+  });
+
+  it('spreads a burst of new connections evenly over the workers', { timeout: 60_000 }, async () => {
+    const server = await startServer({ WORKERS: '4', REQUESTS_PER_MINUTE: '0' });
+    const databaseUrl = path.join(server.dataDir, 'yoa.sqlite');
+    const users = await Promise.all(Array.from({ length: 80 }, (_, i) => signUp(server.url, `Crowd ${i}`)));
+    // All at once, as a crowd arriving: none of the workers has reported a session yet.
+    const peers = await Promise.all(users.map((u) => connectPeer(server.url, u.token)));
+
+    const perWorker = new Map<string, number>();
+    await vi.waitFor(async () => {
+      perWorker.clear();
+      for (const [i, u] of users.entries()) {
+        const record = await socketRecord(databaseUrl, u._id);
+        expect(record.socket_id).toBe(peers[i].socket.id);
+        perWorker.set(record.socket_instance!, (perWorker.get(record.socket_instance!) ?? 0) + 1);
+      }
+    }, { timeout: 10_000 });
+    expect([...perWorker.keys()].sort()).toEqual(['main#0', 'main#1', 'main#2', 'main#3']);
+    for (const [worker, count] of perWorker) expect(count, worker).toBeGreaterThanOrEqual(16);
   });
 
   it("keeps an API caller's connection on its worker, and sends a polling request of another worker's session found on it to a new connection", async () => {
