@@ -109,7 +109,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     instanceId: config.instanceId,
     presenceTiming: config.presenceTiming,
     acrossProcesses: link.acrossProcesses,
-    countProcesses: link.countsProcesses,
+    processes: link.processes,
     userSweepMs: config.userSweepMs,
   });
   // Presence states computed while the processes could not reach each other show only this one's users.

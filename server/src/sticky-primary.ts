@@ -48,9 +48,39 @@ export function wholeRequest(chunk: Buffer): boolean {
   return chunk.length >= end + HEAD_END.length + Number(lengths[0]);
 }
 
+/** What Node's stream handle of a connection offers to stop reading it (not part of its public interface). */
+interface ReadingHandle {
+  reading?: boolean;
+  readStop?: () => number;
+}
+
+/**
+ * Stops the primary's reads of a connection that it hands to a worker, and gives what it had read
+ * and not yet handled (the chunks that a held connection gathered). Pausing the socket does not
+ * stop its reads: Node goes on reading it into its buffer, and once the socket is sent, into
+ * nothing, until the worker acknowledges it. Meanwhile the worker reads it too, and answers:
+ * what the client sends next (the channel's CONNECT as the WebSocket handshake's answer comes, a
+ * pipelined request) went to whichever process read first, and was lost when it was the primary
+ * (the connection then waits forever: socket.io-client has no timeout once the handshake is in).
+ */
+function readNoMore(socket: Socket): Buffer[] {
+  // The chunks are handed on here, not to the "data" listeners that `read` would give them to.
+  socket.removeAllListeners('data');
+  socket.pause();
+  const read: Buffer[] = [];
+  for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null) read.push(chunk);
+  const handle = (socket as unknown as { _handle?: ReadingHandle | null })._handle;
+  if (handle?.readStop) {
+    handle.reading = false;
+    handle.readStop();
+  }
+  return read;
+}
+
 export function setupStickyPrimary(httpServer: Server): void {
   const sessionToWorker = new Map<string, number>();
-  const proxied = new Map<string, Socket>();
+  /** The connections whose bytes the primary carries, by connection id, with the worker's id. */
+  const proxied = new Map<string, { socket: Socket; workerId: number }>();
   let turn = 0;
 
   /**
@@ -118,12 +148,11 @@ export function setupStickyPrimary(httpServer: Server): void {
       worker = workerFor(chunk.subarray(0, end < 0 ? chunk.length : end).toString('latin1'));
       if (wholeRequest(chunk)) {
         // No byte more is read here: the rest of the connection is the worker's to read.
-        socket.pause();
-        worker.send({ type: 'sticky:connection', data: chunk }, socket, failed);
+        worker.send({ type: 'sticky:connection', data: Buffer.concat([chunk, ...readNoMore(socket)]) }, socket, failed);
         return;
       }
       connectionId = randomBytes(8).toString('hex');
-      proxied.set(connectionId, socket);
+      proxied.set(connectionId, { socket, workerId: worker.id });
       const socketInfo = { remoteAddress: socket.remoteAddress, remotePort: socket.remotePort, localAddress: socket.localAddress, localPort: socket.localPort };
       worker.send({ type: 'sticky:http-chunk-start', data: chunk, connectionId, socketInfo }, failed);
     });
@@ -135,7 +164,7 @@ export function setupStickyPrimary(httpServer: Server): void {
   });
 
   cluster.on('message', (worker: Counted, message: { type?: unknown; data?: unknown; connectionId?: unknown; error?: unknown }) => {
-    const socket = typeof message?.connectionId === 'string' ? proxied.get(message.connectionId) : undefined;
+    const socket = typeof message?.connectionId === 'string' ? proxied.get(message.connectionId)?.socket : undefined;
     switch (message?.type) {
       case 'sticky:http-response':
         if (socket && !socket.destroyed) socket.write(message.data as Buffer);
@@ -163,5 +192,11 @@ export function setupStickyPrimary(httpServer: Server): void {
   cluster.on('exit', (worker) => {
     handshakes.delete(worker.id);
     for (const [sid, id] of sessionToWorker) if (id === worker.id) sessionToWorker.delete(sid);
+    // Its answers will not come: their clients try again at once rather than wait for them.
+    for (const [connectionId, { socket, workerId }] of proxied) {
+      if (workerId !== worker.id) continue;
+      proxied.delete(connectionId);
+      socket.destroy();
+    }
   });
 }

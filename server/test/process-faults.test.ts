@@ -81,9 +81,7 @@ async function storedIds(databaseUrl: string, threadId: string): Promise<Set<str
 }
 
 describe('WORKERS=2: a worker killed with SIGKILL while 10 users send', () => {
-  // On a loaded machine the replacement worker sometimes starts too late for the 10 s (1 run in
-  // about 6 here): tried again rather than waiting longer, so the bound stays the one asked for.
-  it('loses no acknowledged message, and its users are back in their room with what was sent meanwhile within 10 s', { retry: 2 }, async () => {
+  it('loses no acknowledged message, and its users are back in their room with what was sent meanwhile within 10 s', async () => {
     const server = await startServer({ WORKERS: '2' });
     const databaseUrl = path.join(server.dataDir, 'yoa.sqlite');
     const room = 'Fault Plaza';
@@ -210,5 +208,25 @@ describe.skipIf(!services || !process.env.TEST_REDIS_URL)('one of two processes 
 
     await a.kill('SIGKILL');
     await expect.poll(last, { timeout: 10_000, interval: 200 }).toEqual([b1, b2].map((m) => m.user._id).sort());
+  });
+
+  it("notices one that ends within a second of the other's start", async () => {
+    // The other looks at the processes as it starts, before its own subscription is in: counted,
+    // one that ended before its next look left the count as it was.
+    const room = 'Brief Encounter';
+    const databaseUrl = freshPostgresUrl();
+    const shared = { DATABASE_URL: databaseUrl, REDIS_URL: process.env.TEST_REDIS_URL!, REDIS_PREFIX: 'test-' + newId() };
+    const a = await startServer({ ...shared, INSTANCE_ID: 'a' });
+    const placeId = await addPlace(databaseUrl, room);
+    const [userA, userB] = await Promise.all([signUp(a.url, 'A1'), signUp(a.url, 'B1')]);
+    const a1 = await member(a.url, userA, placeId, room);
+    const b = await startServer({ ...shared, INSTANCE_ID: 'b' });
+    const b1 = await member(b.url, userB, placeId, room);
+    const last = () => (b1.peer.states.received.at(-1)?.[0] ?? []).map((e) => e.payload[0].meta.user._id).sort();
+    await expect.poll(last, { timeout: 5000, interval: 20 }).toEqual([a1, b1].map((m) => m.user._id).sort());
+    // The states that the joins set off are out (each within 200 ms): none computed later shows a1 gone.
+    await sleep(250);
+    await a.kill('SIGKILL');
+    await expect.poll(last, { timeout: 10_000, interval: 200 }).toEqual([b1.user._id]);
   });
 });

@@ -4,6 +4,7 @@
  * real clients; the PostgreSQL and Redis runs need TEST_DATABASE_URL and TEST_REDIS_URL (which
  * `. .ci/test-services` exports) and are left out without them, except on CI.
  */
+import { connect } from 'node:net';
 import path from 'node:path';
 import { Client as HttpConnection, request } from 'undici';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -14,7 +15,7 @@ import { harness, inbox, roomOf, type Peer } from './chat-clients.js';
 import { freshPostgresUrl } from './databases.js';
 import { addPlace, api, connectPeer, join, received, say, sees, signUp, socketRecord, whisper, whispered, type Stored, type User } from './process-clients.js';
 import { bodyOf, connectPacket, isConnectAnswer, rawChannel } from './raw-channel.js';
-import { relay, startServer, type ServerProcess } from './server-processes.js';
+import { relay, startServer, workerPids, type ServerProcess } from './server-processes.js';
 
 const services = Boolean(process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL);
 if (!services) {
@@ -286,5 +287,67 @@ describe('WORKERS=2 on SQLite behind one port', () => {
     // Sent again on a connection of its own, it reaches the session's worker.
     const again = await request(`${server.url}/socket.io/?EIO=4&transport=polling&sid=${sid}`, { method: 'POST', body: '3', headers: { 'content-type': 'text/plain' } });
     expect([again.statusCode, await again.body.text()]).toEqual([200, 'ok']);
+  });
+
+  it('hands a connection over with nothing of it left behind: what its client sends before the first answer reaches the worker', async () => {
+    const server = await startServer({ WORKERS: '2' });
+    // The primary reads a connection's first request and hands the connection to a worker; the
+    // client's next bytes come while that goes on (a pipelined request here; on a WebSocket, the
+    // channel's CONNECT sent as the handshake's answer comes). Each connection's two requests are
+    // both answered.
+    const ask = (pathname: string, last: boolean) => `GET ${pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n${last ? 'Connection: close\r\n' : ''}\r\n`;
+    const answered = (delayMs: number) =>
+      new Promise<number>((resolve, reject) => {
+        const socket = connect(server.port, '127.0.0.1');
+        let received = '';
+        const timer = setTimeout(() => {
+          socket.destroy();
+          resolve(received.split('HTTP/1.1 ').length - 1);
+        }, 5000);
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+        socket.on('error', reject);
+        socket.on('close', () => {
+          clearTimeout(timer);
+          resolve(received.split('HTTP/1.1 ').length - 1);
+        });
+        socket.write(ask('/api/v1/none', false), () => setTimeout(() => socket.write(ask('/api/v1/none-either', true)), delayMs));
+      });
+    const counts = await Promise.all(Array.from({ length: 40 }, (_, i) => answered(i % 4)));
+    expect(counts).toEqual(counts.map(() => 2));
+  });
+
+  it('closes the polling requests that it carries to a worker that is killed, so that their clients try again at once', async () => {
+    const server = await startServer({ WORKERS: '2' });
+    // Sessions on both workers (each new one goes to the worker with the fewest), and a request
+    // of each whose body has not come yet: the primary carries its bytes to the session's worker.
+    const sids: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const handshake = await request(`${server.url}/socket.io/?EIO=4&transport=polling`);
+      sids.push((JSON.parse((await handshake.body.text()).slice(1)) as { sid: string }).sid);
+    }
+    const open = sids.map((sid) => {
+      const socket = connect(server.port, '127.0.0.1');
+      let received = '';
+      const continued = new Promise<void>((resolve) =>
+        socket.on('data', (chunk: Buffer) => {
+          received += chunk.toString('latin1');
+          if (received.startsWith('HTTP/1.1 100 Continue\r\n\r\n')) resolve();
+        }),
+      );
+      socket.on('error', () => undefined);
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      // Its worker says "100 Continue" once it has the request's head.
+      socket.write(`POST /socket.io/?EIO=4&transport=polling&sid=${sid} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: 1\r\nExpect: 100-continue\r\n\r\n`);
+      return { socket, continued, closed, answer: () => received.slice('HTTP/1.1 100 Continue\r\n\r\n'.length).split('\r\n')[0] };
+    });
+    onTestFinished(() => open.forEach((c) => c.socket.destroy()));
+    await Promise.all(open.map((c) => c.continued));
+    process.kill(workerPids(server.child).get(0)!, 'SIGKILL');
+    // The killed worker's two are closed without an answer; the other two, given their body, are answered.
+    await expect.poll(() => open.filter((c) => c.socket.closed).length, { timeout: 5000, interval: 50 }).toBe(2);
+    const alive = open.filter((c) => !c.socket.closed);
+    for (const c of alive) c.socket.write('3');
+    await Promise.all(alive.map((c) => c.closed));
+    expect(open.map((c) => c.answer()).sort()).toEqual(['', '', 'HTTP/1.1 200 OK', 'HTTP/1.1 200 OK']);
   });
 });

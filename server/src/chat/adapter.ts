@@ -12,11 +12,12 @@ export interface ProcessLink {
   /** Whether broadcasts reach other processes' connections (false: this process is alone). */
   acrossProcesses: boolean;
   /**
-   * Whether the adapter's count of processes comes from the service that links them (Redis's
-   * count of subscribers), so that a smaller count means one ended. The cluster adapter counts
-   * the workers it heard from lately, which a busy worker drops out of for a while.
+   * The processes linked now, each by a name of its own, as the service that links them lists
+   * them (Redis: the channels that their adapters listen on), so that one listed before and no
+   * longer listed ended. Absent where no service lists them: the cluster adapter knows the workers
+   * it heard from lately, which a busy worker drops out of for a while.
    */
-  countsProcesses: boolean;
+  processes?: () => Promise<ReadonlySet<string>>;
   /** Calls `restored` whenever the link comes back after it was lost (Redis restarted, say). */
   onRestored(restored: () => void): void;
   close(): Promise<void>;
@@ -68,9 +69,12 @@ export async function linkProcesses(
     });
     io.adapter(throughOutages(client, adapter) as typeof adapter);
     client.on('ready', () => log.info({}, 'Redis connection ready'));
+    // The adapter of each process's chat namespace listens on a channel named after it (the
+    // adapter's "<prefix>#<namespace>#<adapter id>#"), for the answers to its requests.
+    const processChannels = `${globEscaped(`${prefix}:socket.io`)}#${CHAT_NAMESPACE}#*#`;
     return {
       acrossProcesses: true,
-      countsProcesses: true,
+      processes: async () => new Set(await client.PUBSUB_CHANNELS(processChannels)),
       onRestored: (restored) => onRestored(client, restored),
       async close() {
         closeAdapters(io);
@@ -82,7 +86,6 @@ export async function linkProcesses(
     io.adapter(pipedClusterAdapter());
     return {
       acrossProcesses: true,
-      countsProcesses: false,
       onRestored: () => undefined,
       async close() {
         closeAdapters(io);
@@ -90,8 +93,11 @@ export async function linkProcesses(
     };
   }
   io.adapter(SingleUseSessionAdapter);
-  return { acrossProcesses: false, countsProcesses: false, onRestored: () => undefined, close: async () => undefined };
+  return { acrossProcesses: false, onRestored: () => undefined, close: async () => undefined };
 }
+
+/** `text` as a Redis pattern that matches only itself. */
+const globEscaped = (text: string) => text.replace(/[*?[\]\\]/g, '\\$&');
 
 /** Tells the other processes that this one's namespaces are gone, and stops reading from them. */
 function closeAdapters(io: Server): void {

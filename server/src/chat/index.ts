@@ -43,11 +43,12 @@ export interface ChatDeps {
    */
   acrossProcesses?: boolean;
   /**
-   * Whether the adapter's count of processes is their owner's own (Redis counts the processes
-   * subscribed to the channel): a smaller count then means that one ended. Without it, whoever
-   * runs the processes calls `processEnded()` (the primary of `node:cluster` sees its workers end).
+   * The processes that share the channel now, each by a name of its own, as the service that
+   * links them lists them (Redis lists the adapters subscribed): one that was listed and is no
+   * longer ended. Without it, whoever runs the processes calls `processEnded()` (the primary of
+   * `node:cluster` sees its workers end).
    */
-  countProcesses?: boolean;
+  processes?: () => Promise<ReadonlySet<string>>;
   /**
    * How often this process checks that the users of its connections may still connect, and
    * closes those of users who may not (removed from the database directly, say).
@@ -55,8 +56,8 @@ export interface ChatDeps {
   userSweepMs: number;
 }
 
-/** How often a process that shares the channel counts the processes, to notice one that ended. */
-const PROCESS_COUNT_MS = 1000;
+/** How often a process that shares the channel lists the processes, to notice one that ended. */
+const PROCESS_LIST_MS = 1000;
 
 /** The real-time channel "chat", as the Socket.IO namespace `/chat`. */
 export interface Chat {
@@ -117,7 +118,7 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   const settleSocket = socketSettler(namespace, users);
   const closedHere = closedConnections(CONNECTION_STATE_RECOVERY.maxDisconnectionDuration);
   const closed = across ? closedAnywhere(namespace, closedHere, deps.log) : closedHere;
-  const processCount = across && deps.countProcesses ? watchProcessCount(namespace, () => presence.checkEveryRoom(), deps.log) : undefined;
+  const processWatch = across && deps.processes ? watchProcesses(deps.processes, () => presence.checkEveryRoom(), deps.log) : undefined;
   let closing = false;
 
   // Each process ends its own connections of the accounts suspended or deleted anywhere.
@@ -183,7 +184,7 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
     async close() {
       closing = true;
       clearInterval(revocations);
-      if (processCount) clearInterval(processCount);
+      if (processWatch) clearInterval(processWatch);
       clearInterval(userSweep);
       presence.close();
       namespace.disconnectSockets(true);
@@ -233,27 +234,37 @@ function closedAnywhere(namespace: ChatNamespace, here: ClosedConnections, log: 
 }
 
 /**
- * Counts the processes that share the channel every few seconds, as the adapter's service
- * counts them (not by asking the processes, which a busy one may answer late). When there are
- * fewer than before, one ended without closing its connections (it was killed, say): every
- * room's presence is checked, and shows it without that process's users.
+ * Lists the processes that share the channel every second, as the adapter's service lists them
+ * (not by asking the processes, which a busy one may answer late). When one that was listed is no
+ * longer, it ended without closing its connections (it was killed, say): every room's presence is
+ * checked, and shows it without that process's users. Names rather than a count: a process that
+ * ends as another starts (this one, whose own subscription may come after its first look) leaves
+ * the count as it was.
  */
-function watchProcessCount(namespace: ChatNamespace, fewer: () => void, log: ChatLog): NodeJS.Timeout {
-  let last = 0;
-  const count = () =>
-    namespace.adapter.serverCount().then(
-      (count) => {
-        if (count < last) {
-          log.info({ count, before: last }, 'fewer server processes share the channel');
-          fewer();
-        }
-        last = count;
-      },
-      (err: unknown) => log.warn({ err }, 'could not count the server processes'),
-    );
-  // Counted at once as well: a process that ends in the first seconds is noticed too.
-  void count();
-  const timer = setInterval(() => void count(), PROCESS_COUNT_MS);
+export function watchProcesses(list: () => Promise<ReadonlySet<string>>, ended: () => void, log: ChatLog, everyMs = PROCESS_LIST_MS): NodeJS.Timeout {
+  let listed: ReadonlySet<string> = new Set();
+  let looking = false;
+  const look = () => {
+    // A look that waits (Redis away: the command waits in the client's queue) is not joined by more.
+    if (looking) return;
+    looking = true;
+    list()
+      .then(
+        (now) => {
+          const gone = [...listed].filter((name) => !now.has(name)).length;
+          if (gone > 0) {
+            log.info({ gone, count: now.size }, 'server processes that shared the channel ended');
+            ended();
+          }
+          listed = now;
+        },
+        (err: unknown) => log.warn({ err }, 'could not list the server processes'),
+      )
+      .finally(() => (looking = false));
+  };
+  // Looked at once as well: a process that ends in the first seconds is noticed too.
+  look();
+  const timer = setInterval(look, everyMs);
   timer.unref();
   return timer;
 }
