@@ -158,6 +158,9 @@ export interface ClientIdCost {
   with: number;
   /** The median of the pairs' ratios, with to without. */
   ratio: number;
+  /** The pairs' ratios, lowest and highest. */
+  lowest: number;
+  highest: number;
   rounds: number;
 }
 
@@ -208,7 +211,7 @@ async function measureClientIdCost(s: Setting, size: number, settled: () => Prom
   }
   await senders.close();
   await members.workers.close();
-  return { without: median(without), with: median(withIds), ratio: median(ratios), rounds: CLIENT_ID_ROUNDS };
+  return { without: median(without), with: median(withIds), ratio: median(ratios), lowest: Math.min(...ratios), highest: Math.max(...ratios), rounds: CLIENT_ID_ROUNDS };
 }
 
 async function measureLoad(s: Setting, base: string, size: number, settled: () => Promise<void>) {

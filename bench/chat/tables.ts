@@ -56,11 +56,11 @@ function printRooms(rows: Row[], f: (n: number, digits?: number) => string): voi
         `${measured[0].clientIds!.rounds} pairs of ${CLIENT_ID_LOAD_SECONDS} s loads, without and with, the order alternating; ` +
         'medians over the pairs',
     );
-    console.log('| connections | stored msg/s without client_id | stored msg/s with client_id | ratio, with to without |');
-    console.log('|---:|---:|---:|---:|');
+    console.log('| connections | stored msg/s without client_id | stored msg/s with client_id | ratio, with to without | pairs\' ratios, lowest to highest |');
+    console.log('|---:|---:|---:|---:|---:|');
     for (const r of measured) {
       const c = r.clientIds!;
-      console.log(`| ${r.connections} | ${f(c.without, 0)} | ${f(c.with, 0)} | ${f(c.ratio, 2)} |`);
+      console.log(`| ${r.connections} | ${f(c.without, 0)} | ${f(c.with, 0)} | ${f(c.ratio, 2)} | ${f(c.lowest, 2)}–${f(c.highest, 2)} |`);
     }
   }
   const ten = rows.find((r) => r.connections === 10);
