@@ -109,6 +109,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     instanceId: config.instanceId,
     presenceTiming: config.presenceTiming,
     acrossProcesses: link.acrossProcesses,
+    recoverable: link.recoverable,
     processes: link.processes,
     userSweepMs: config.userSweepMs,
   });

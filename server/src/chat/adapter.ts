@@ -11,6 +11,8 @@ import type { ChatLog } from './types.js';
 export interface ProcessLink {
   /** Whether broadcasts reach other processes' connections (false: this process is alone). */
   acrossProcesses: boolean;
+  /** Whether broadcasts carry offsets that a connection coming back recovers from (the cluster adapter keeps no sessions). */
+  recoverable: boolean;
   /**
    * The processes linked now, each by a name of its own, as the service that links them lists
    * them (Redis: the channels that their adapters listen on), so that one listed before and no
@@ -37,9 +39,8 @@ const REDIS_RETRY_MAX_MS = 2000;
  * - with `redisUrl`, the Redis Streams adapter, which also keeps what connection state recovery
  *   needs, so a connection that comes back to another process recovers there;
  * - in a worker of `node:cluster` without Redis, the cluster adapter over the primary, on a pipe of
- *   its own (worker-channel.ts) (connection
- *   state recovery then works only for a connection that comes back to the same worker, which
- *   the sticky sessions do not promise: the app fills a gap from the thread then);
+ *   its own (worker-channel.ts), which keeps no sessions: a connection that comes back starts
+ *   afresh, and the app fills the gap from the thread;
  * - otherwise the in-memory adapter of a process alone, whose sessions restore once, as the
  *   Redis Streams adapter's do.
  */
@@ -74,6 +75,7 @@ export async function linkProcesses(
     const processChannels = `${globEscaped(`${prefix}:socket.io`)}#${CHAT_NAMESPACE}#*#`;
     return {
       acrossProcesses: true,
+      recoverable: true,
       processes: async () => new Set(await client.PUBSUB_CHANNELS(processChannels)),
       onRestored: (restored) => onRestored(client, restored),
       async close() {
@@ -86,6 +88,7 @@ export async function linkProcesses(
     io.adapter(pipedClusterAdapter());
     return {
       acrossProcesses: true,
+      recoverable: false,
       onRestored: () => undefined,
       async close() {
         closeAdapters(io);
@@ -93,7 +96,7 @@ export async function linkProcesses(
     };
   }
   io.adapter(SingleUseSessionAdapter);
-  return { acrossProcesses: false, onRestored: () => undefined, close: async () => undefined };
+  return { acrossProcesses: false, recoverable: true, onRestored: () => undefined, close: async () => undefined };
 }
 
 /** `text` as a Redis pattern that matches only itself. */

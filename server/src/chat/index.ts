@@ -43,6 +43,11 @@ export interface ChatDeps {
    */
   acrossProcesses?: boolean;
   /**
+   * Whether the adapter's broadcasts give connections offsets to recover from (false: it keeps no
+   * sessions, and what goes to one connection of this process need not go through it).
+   */
+  recoverable?: boolean;
+  /**
    * The processes that share the channel now, each by a name of its own, as the service that
    * links them lists them (Redis lists the adapters subscribed): one that was listed and is no
    * longer ended. Without it, whoever runs the processes calls `processEnded()` (the primary of
@@ -114,7 +119,12 @@ export async function attachChat(io: Server, deps: ChatDeps): Promise<Chat> {
   const storedMessage = storedMessageLookup(threads, deps.recent);
   const across = deps.acrossProcesses ?? false;
   const blocks = blockLookup(deps.safety, namespace, across);
-  const presence = roomPresence(namespace, users, deps.log, deps.presenceTiming, across, blocks, instanceId);
+  const presence = roomPresence(namespace, users, deps.log, deps.presenceTiming, {
+    acrossProcesses: across,
+    blocks,
+    self: instanceId,
+    recoverable: deps.recoverable ?? true,
+  });
   const settleSocket = socketSettler(namespace, users);
   const closedHere = closedConnections(CONNECTION_STATE_RECOVERY.maxDisconnectionDuration);
   const closed = across ? closedAnywhere(namespace, closedHere, deps.log) : closedHere;

@@ -39,6 +39,19 @@ export interface Presence {
   close(): void;
 }
 
+export interface PresenceOptions {
+  /** Whether other server processes share the channel: they then share presence too. */
+  acrossProcesses?: boolean;
+  blocks?: Pick<BlockLookup, 'among' | 'eitherWay'>;
+  /** This process's name among those that share the channel (its INSTANCE_ID). */
+  self?: string;
+  /**
+   * Whether a broadcast gives the connections it reaches an offset to recover from when they come
+   * back (true unless the adapter keeps no sessions, as the cluster adapter does).
+   */
+  recoverable?: boolean;
+}
+
 type RemoteLike = { id: string; rooms: Set<string>; join(room: string): unknown; leave(room: string): unknown };
 
 /**
@@ -53,11 +66,9 @@ export function presence(
   users: PresenceUsers,
   log: ChatLog,
   timing: PresenceTiming,
-  acrossProcesses = false,
-  blocks?: Pick<BlockLookup, 'among' | 'eitherWay'>,
-  /** This process's name among those that share the channel (its INSTANCE_ID). */
-  self = '',
+  options: PresenceOptions = {},
 ): Presence {
+  const { acrossProcesses = false, blocks, self = '', recoverable = true } = options;
   const compute = (scope: PresenceScope) => presenceState(namespace, users, scope);
   /**
    * Sends the state to this process's connections of the scope. Users in a block with each other
@@ -182,7 +193,9 @@ export function presence(
         const whole = latest ? withConnection(latest, user, socket.id) : await compute(scope);
         const state = blocks ? withoutUsers(whole, await blocks.eitherWay(userId)) : whole;
         // Sent as a broadcast to the connection alone: it then has an offset to recover from.
-        namespace.to(socket.id).emit('presence:state', state);
+        // Where broadcasts carry none, the state goes out here only: through the adapter, every
+        // other process would decode a room of 1,000's state (200 KB) for each joining user.
+        (recoverable ? namespace : namespace.local).to(socket.id).emit('presence:state', state);
       } finally {
         void socket.leave(NEW_CONNECTIONS_KEY);
       }
