@@ -104,6 +104,12 @@ export function framed(stream: Duplex, received: (payload: Buffer) => void): (pa
     if (stream.destroyed || !stream.writable) return false;
     const head = Buffer.allocUnsafe(4);
     head.writeUInt32BE(payload.length, 0);
+    // What is sent before this task ends leaves in one system call: the primary relays each
+    // message to every other worker, and a thousand users joining make thousands of small ones.
+    if (stream.writableCorked === 0) {
+      stream.cork();
+      process.nextTick(() => stream.uncork());
+    }
     stream.write(head);
     stream.write(payload);
     return true;

@@ -25,6 +25,7 @@ describe('the worker channel', () => {
     const sent = [message(1), message(2, 100_000), message(3, 0)];
     const send = framed(a.end, () => undefined);
     for (const m of sent) send(encodeFrame(m));
+    await new Promise((resolve) => setImmediate(resolve));
     const bytes = Buffer.concat(a.written);
 
     for (const cut of [1, 3, 4, 5, 7, 4096, bytes.length]) {
