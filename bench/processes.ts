@@ -17,6 +17,7 @@
  * rooms; either alone runs only that); BENCH_DATABASE_URL and BENCH_REDIS_URL, else
  * TEST_DATABASE_URL and TEST_REDIS_URL (`. .ci/test-services` starts both): a PostgreSQL server
  * in which a throwaway database is made, and a Redis server; without them that half is left out.
+ * BENCH_PROCESS_ROUNDS: how many rounds of each layout (2), the better figure kept.
  */
 import { type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -42,6 +43,13 @@ const MEMBER_THREADS = Number(process.env.BENCH_MEMBER_THREADS) || Math.max(1, M
 /** A room's members go to as many threads as this allows, up to MEMBER_THREADS. */
 const MEMBERS_PER_THREAD = 25;
 const SIZES = (process.env.BENCH_PROCESS_SIZES ?? '10,100,1000').split(',').filter(Boolean).map(Number);
+/**
+ * Each layout is measured this many times, the process counts in turn and in the other order in
+ * the next round (1, 2, 4, then 4, 2, 1), and the better figure of the rounds is kept: the shared
+ * machine's speed drifts over the minutes one round takes, and would weigh on the counts measured
+ * last.
+ */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_PROCESS_ROUNDS ?? 2));
 
 interface Layout {
   /** The addresses the clients use, spread over them in turn. */
@@ -316,7 +324,15 @@ async function measureSize(
 }
 
 /** Each process count's figures by room size, and its stored messages/s in many rooms. */
-type Results = Map<number, { bySize: Map<number, SizeFigures>; manyRooms: number }>;
+/** Per process count, the figures of each round. */
+type Results = Map<number, { bySize: Map<number, SizeFigures>; manyRooms: number }[]>;
+
+/** The better of the rounds' figures of `count` processes: the highest, or the lowest with `lower`. */
+function bestOf<T>(results: Results | undefined, count: number, pick: (round: { bySize: Map<number, SizeFigures>; manyRooms: number }) => T | undefined, lower = false): number | undefined {
+  const values = (results?.get(count) ?? []).map(pick).filter((v): v is T & number => typeof v === 'number' && !Number.isNaN(v));
+  if (values.length === 0) return undefined;
+  return lower ? Math.min(...values) : Math.max(...values);
+}
 
 /** Registers the users once (the database outlives the layouts), then measures each process count. */
 async function measureLayouts(name: string, databaseUrl: string, start: (count: number) => Promise<Layout>): Promise<Results> {
@@ -326,8 +342,9 @@ async function measureLayouts(name: string, databaseUrl: string, start: (count: 
   let rooms: StoreRoom[] | undefined;
   const largest = Math.max(...SIZES);
   const joinerCount = SIZES.includes(JOIN_SIZE) ? JOINERS : 0;
-  for (const count of PROCESS_COUNTS) {
-    console.error(`${name}, ${count} process${count === 1 ? '' : 'es'}...`);
+  const order = Array.from({ length: ROUNDS }, (_, round) => (round % 2 === 0 ? PROCESS_COUNTS : [...PROCESS_COUNTS].reverse())).flat();
+  for (const [i, count] of order.entries()) {
+    console.error(`${name}, ${count} process${count === 1 ? '' : 'es'} (round ${Math.floor(i / PROCESS_COUNTS.length) + 1} of ${ROUNDS})...`);
     const layout = await start(count);
     try {
       if (!accounts) {
@@ -347,7 +364,7 @@ async function measureLayouts(name: string, databaseUrl: string, start: (count: 
         bySize.set(size, await measureSize(layout.urls, layout.pids(), accounts.slice(0, size), joiners, driver, place!, size));
       }
       const manyRooms = LOADS.includes('rooms') ? await manyRoomsLoad(layout.urls, accounts.slice(0, ROOMS * ROOM_SIZE), rooms!, MEMBER_THREADS) : NaN;
-      results.set(count, { bySize, manyRooms });
+      results.set(count, [...(results.get(count) ?? []), { bySize, manyRooms }]);
     } finally {
       await layout.stop();
     }
@@ -421,16 +438,16 @@ function printManyRooms(sqlite: Results, shared: Results | undefined, durability
   console.log('');
   console.log(
     `Stored messages/s in ${ROOMS} rooms of ${ROOM_SIZE} at once, one sender in each keeping ${IN_FLIGHT} sends under way ` +
-      `(with client ids, as the app sends), ${LOAD_SECONDS} s each; ratios to ${first} process${first === 1 ? '' : 'es'} of this run` +
+      `(with client ids, as the app sends), ${LOAD_SECONDS} s each, the better of ${ROUNDS} round${ROUNDS === 1 ? '' : 's'}; ratios to ${first} process${first === 1 ? '' : 'es'} of this run` +
       (durability ? `; PostgreSQL with ${durability}.` : '.'),
   );
   console.log('| processes | SQLite | × one | PostgreSQL+Redis | × one | PostgreSQL ÷ SQLite |');
   console.log('|---:|---:|---:|---:|---:|---:|');
   for (const count of PROCESS_COUNTS) {
-    const lite = sqlite.get(count)?.manyRooms;
-    const post = shared?.get(count)?.manyRooms;
-    const liteOne = sqlite.get(first)?.manyRooms;
-    const postOne = shared?.get(first)?.manyRooms;
+    const lite = bestOf(sqlite, count, (r) => r.manyRooms);
+    const post = bestOf(shared, count, (r) => r.manyRooms);
+    const liteOne = bestOf(sqlite, first, (r) => r.manyRooms);
+    const postOne = bestOf(shared, first, (r) => r.manyRooms);
     const ratio = (a: number | undefined, b: number | undefined) => (a === undefined || b === undefined ? undefined : a / b);
     console.log(`| ${count} | ${f(lite)} | ${f(ratio(lite, liteOne), 2)} | ${f(post)} | ${f(ratio(post, postOne), 2)} | ${f(ratio(post, lite), 2)} |`);
   }
@@ -441,19 +458,20 @@ function printScaling(sqlite: Results, shared?: Results): void {
   const others = PROCESS_COUNTS.slice(1);
   const processes = (n: number) => `${n} process${n === 1 ? '' : 'es'}`;
   const table = (title: string, results: Results) => {
-    const one = results.get(base)?.bySize;
+    const one = results.get(base)?.[0]?.bySize;
     if (!one || one.size === 0) return;
     console.log('');
     console.log(title);
     console.log(`| figure | ${processes(base)} | ${others.map((n) => `${processes(n)} | × ${base}`).join(' | ')} |`);
     console.log(`|---|---:|${others.map(() => '---:|---:').join('|')}|`);
-    const row = (what: (size: number) => string, pick: (f: SizeFigures) => number | undefined, digits = 0) => {
+    /** `lower`: the lower of the rounds' figures is the better one (times). */
+    const row = (what: (size: number) => string, pick: (f: SizeFigures) => number | undefined, digits = 0, lower = false) => {
       for (const size of SIZES) {
-        const first = one.get(size) && pick(one.get(size)!);
+        const figure = (count: number) => bestOf(results, count, (r) => { const f = r.bySize.get(size); return f && pick(f); }, lower);
+        const first = figure(base);
         if (first === undefined) continue;
         const cells = others.map((n) => {
-          const f = results.get(n)?.bySize.get(size);
-          const value = f && pick(f);
+          const value = figure(n);
           return value === undefined ? '– | –' : `${value.toFixed(digits)} | ${(value / first).toFixed(2)}×`;
         });
         console.log(`| room of ${size}: ${what(size)} | ${first.toFixed(digits)} | ${cells.join(' | ')} |`);
@@ -463,19 +481,20 @@ function printScaling(sqlite: Results, shared?: Results): void {
     row(what('burst deliveries/s, 1 sender'), (f) => f.one.frames);
     row(what((size) => `burst deliveries/s, ${one.get(size)!.senders} senders`), (f) => f.many.frames);
     row(what((size) => `stored msg/s, ${one.get(size)!.senders} senders`), (f) => f.many.stored);
-    row(what('send to last receipt, p99 ms, idle'), (f) => f.idle.p99, 1);
-    row(what('send to last receipt, median ms, idle'), (f) => f.idle.median, 1);
-    row(what('the REST store alone, p99 ms, idle'), (f) => f.idle.restP99, 1);
-    row(what(`send to last receipt, p99 ms, while ${JOINERS} users connect and join`), (f) => f.joining?.p99, 1);
-    row(what(`send to last receipt, median ms, while ${JOINERS} users connect and join`), (f) => f.joining?.median, 1);
-    row(what(`the REST store alone, p99 ms, while ${JOINERS} users connect and join`), (f) => f.joining?.restP99, 1);
+    row(what('send to last receipt, p99 ms, idle'), (f) => f.idle.p99, 1, true);
+    row(what('send to last receipt, median ms, idle'), (f) => f.idle.median, 1, true);
+    row(what('the REST store alone, p99 ms, idle'), (f) => f.idle.restP99, 1, true);
+    row(what(`send to last receipt, p99 ms, while ${JOINERS} users connect and join`), (f) => f.joining?.p99, 1, true);
+    row(what(`send to last receipt, median ms, while ${JOINERS} users connect and join`), (f) => f.joining?.median, 1, true);
+    row(what(`the REST store alone, p99 ms, while ${JOINERS} users connect and join`), (f) => f.joining?.restP99, 1, true);
     row(what('busiest member thread during the senders\' burst, % busy'), (f) => f.many.memberThreadBusy * 100);
     row(what('server processes\' CPU during the senders\' burst, cores'), (f) => f.many.serverCores, 2);
     row(what('busiest server process during the senders\' burst, % of a core'), (f) => f.many.busiestServerCore * 100);
   };
   console.log('');
   console.log(
-    `Server processes, each figure beside ${processes(base)}'s in this run and as a ratio to it. Bursts: ${LOAD_SECONDS} s, ` +
+    `Server processes, each figure beside ${processes(base)}'s in this run and as a ratio to it, the better of ${ROUNDS} round${ROUNDS === 1 ? '' : 's'} ` +
+      `(the process counts in turn, in the other order in the next round; the most busy for the busy rows). Bursts: ${LOAD_SECONDS} s, ` +
       `each sender keeping ${SENDS_IN_FLIGHT_PER_SENDER} stored sends (REST, then the relay) under way; latency: ${LATENCY_SENDS} sends one at a time ` +
       `from the REST call to the last member's receipt, and while ${JOINERS} other users connect and join (and ${AFTER_JOINS_MS / 1000} s after). ` +
       `Members received by up to ${MEMBER_THREADS} threads.`,
@@ -483,6 +502,6 @@ function printScaling(sqlite: Results, shared?: Results): void {
   table('SQLite, WORKERS behind one port:', sqlite);
   if (shared) table('PostgreSQL and Redis, separate processes on ports of their own, the clients spread over them:', shared);
   let missing = 0;
-  for (const results of [sqlite, shared]) for (const { bySize } of results?.values() ?? []) for (const f of bySize.values()) missing += f.one.missing + f.many.missing;
+  for (const results of [sqlite, shared]) for (const rounds of results?.values() ?? []) for (const { bySize } of rounds) for (const f of bySize.values()) missing += f.one.missing + f.many.missing;
   if (missing > 0) console.log(`\n${missing} stored messages did not reach every member within 30 s.`);
 }
