@@ -105,7 +105,8 @@ export function framed(stream: Duplex, received: (payload: Buffer) => void): (pa
     const head = Buffer.allocUnsafe(4);
     head.writeUInt32BE(payload.length, 0);
     // What is sent before this task ends leaves in one system call: the primary relays each
-    // message to every other worker, and a thousand users joining make thousands of small ones.
+    // message to every other worker, and a thousand users joining make thousands of small ones
+    // (while 1,000 joined four workers, the primary's writes took 175 ms of 6 s instead of 335).
     if (stream.writableCorked === 0) {
       stream.cork();
       process.nextTick(() => stream.uncork());
