@@ -323,13 +323,14 @@ async function measureSize(
   }
 }
 
-/** Each process count's figures by room size, and its stored messages/s in many rooms. */
+/** One round's figures of a process count: by room size, and its stored messages/s in many rooms. */
+type Round = { bySize: Map<number, SizeFigures>; manyRooms: number };
 /** Per process count, the figures of each round. */
-type Results = Map<number, { bySize: Map<number, SizeFigures>; manyRooms: number }[]>;
+type Results = Map<number, Round[]>;
 
 /** The better of the rounds' figures of `count` processes: the highest, or the lowest with `lower`. */
-function bestOf<T>(results: Results | undefined, count: number, pick: (round: { bySize: Map<number, SizeFigures>; manyRooms: number }) => T | undefined, lower = false): number | undefined {
-  const values = (results?.get(count) ?? []).map(pick).filter((v): v is T & number => typeof v === 'number' && !Number.isNaN(v));
+function bestOf(results: Results | undefined, count: number, pick: (round: Round) => number | undefined, lower = false): number | undefined {
+  const values = (results?.get(count) ?? []).map(pick).filter((v): v is number => v !== undefined && !Number.isNaN(v));
   if (values.length === 0) return undefined;
   return lower ? Math.min(...values) : Math.max(...values);
 }
